@@ -1,0 +1,115 @@
+/**
+ * The account storage: the one database object every service holds. It opens
+ * the store of the active account, closes it at sign-out, and forwards every
+ * record operation to the open store. While signed out, a few reads answer a
+ * default and everything else is refused.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { PaltrexDatabase, type Clock } from './database.js';
+import type { AccountIdentity } from './users.js';
+
+/** Every store operation the account storage forwards. */
+type Operation<K extends keyof PaltrexDatabase> = PaltrexDatabase[K] extends (...args: any[]) => any ? K : never;
+export type StoreOperationName = Exclude<{ [K in keyof PaltrexDatabase]: Operation<K> }[keyof PaltrexDatabase], 'close' | 'now'>;
+export type StoreOperations = Pick<PaltrexDatabase, StoreOperationName>;
+
+type SignedOutDefaults = { [K in StoreOperationName]?: () => ReturnType<PaltrexDatabase[K]> };
+
+/** What the signed-out storage answers; each call gets a fresh value. */
+export const SIGNED_OUT_DEFAULTS: SignedOutDefaults = {
+  getActiveUser: () => null,
+};
+
+const LOCAL_PROFILE_OPERATIONS: ReadonlySet<string> = new Set(['createUser', 'switchUser', 'listUsers']);
+
+export const SIGNED_OUT_MESSAGE = 'Sign in to access your records.';
+export const LOCAL_PROFILES_MESSAGE = 'Local profiles are no longer supported.';
+
+const ACCOUNT_ID_FORM = /^[A-Za-z0-9_-]{1,100}$/;
+
+export interface AccountStorageOptions {
+  verificationPolicy: unknown;
+  clock?: Clock;
+  busyTimeoutMs?: number;
+}
+
+export interface AccountStorageControl {
+  current(): PaltrexDatabase | null;
+  account(): AccountIdentity | null;
+  activate(identity: AccountIdentity): void;
+  deactivate(): void;
+  close(): void;
+}
+
+export type AccountStorage = AccountStorageControl & StoreOperations;
+
+export function accountStorePath(userDataPath: string, accountId: string): string {
+  return path.join(userDataPath, 'accounts', accountId, 'paltrex.sqlite');
+}
+
+function storeOperationNames(): StoreOperationName[] {
+  const excluded = new Set(['constructor', 'close', 'now']);
+  return Object.getOwnPropertyNames(PaltrexDatabase.prototype).filter((name) => {
+    if (excluded.has(name)) return false;
+    const descriptor = Object.getOwnPropertyDescriptor(PaltrexDatabase.prototype, name);
+    return typeof descriptor?.value === 'function';
+  }) as StoreOperationName[];
+}
+
+export function createAccountStorage(userDataPath: string, options: AccountStorageOptions): AccountStorage {
+  let store: PaltrexDatabase | null = null;
+  let activeAccount: AccountIdentity | null = null;
+
+  const control: AccountStorageControl = {
+    current: () => store,
+    account: () => activeAccount,
+    activate(identity) {
+      if (activeAccount && store && activeAccount.id === identity.id) return;
+      control.deactivate();
+      if (typeof identity?.id !== 'string' || !ACCOUNT_ID_FORM.test(identity.id)) {
+        throw new Error('Invalid global account identifier.');
+      }
+      const filePath = accountStorePath(userDataPath, identity.id);
+      mkdirSync(path.dirname(filePath), { recursive: true });
+      const opened = new PaltrexDatabase(filePath, {
+        verificationPolicy: options.verificationPolicy,
+        clock: options.clock,
+        busyTimeoutMs: options.busyTimeoutMs,
+      });
+      try {
+        opened.bindAccount(identity);
+      } catch (error) {
+        opened.close();
+        throw error;
+      }
+      store = opened;
+      activeAccount = { ...identity };
+    },
+    deactivate() {
+      const open = store;
+      store = null;
+      activeAccount = null;
+      open?.close();
+    },
+    close() {
+      control.deactivate();
+    },
+  };
+
+  const forwarded: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const name of storeOperationNames()) {
+    forwarded[name] = (...args: unknown[]) => {
+      if (!store) {
+        const fallback = SIGNED_OUT_DEFAULTS[name] as (() => unknown) | undefined;
+        if (fallback) return fallback();
+        throw new Error(SIGNED_OUT_MESSAGE);
+      }
+      if (LOCAL_PROFILE_OPERATIONS.has(name)) throw new Error(LOCAL_PROFILES_MESSAGE);
+      const operation = (store as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
+      return operation.apply(store, args);
+    };
+  }
+
+  return Object.assign(forwarded, control) as unknown as AccountStorage;
+}

@@ -1,0 +1,52 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type SqliteDatabase = BetterSqlite3.Database;
+export type SqliteStatement = BetterSqlite3.Statement;
+
+/**
+ * One open connection with its prepared statements. Every record-area module
+ * takes this context, so statements are prepared once per connection.
+ */
+export class StoreConnection {
+  private readonly statements = new Map<string, SqliteStatement>();
+  private inTransaction = false;
+
+  constructor(readonly db: SqliteDatabase) {}
+
+  statement(sql: string): SqliteStatement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /**
+   * Runs work in one transaction begun with BEGIN IMMEDIATE: committed when it
+   * returns, rolled back and re-raised when it throws. Transactions never nest.
+   */
+  transaction<T>(work: () => T): T {
+    if (this.inTransaction || this.db.inTransaction) {
+      throw new Error('A store transaction is already open; transactions never nest.');
+    }
+    this.inTransaction = true;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = work();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  get transactionOpen(): boolean {
+    return this.inTransaction;
+  }
+}
