@@ -19,6 +19,10 @@ type SignedOutDefaults = { [K in StoreOperationName]?: () => ReturnType<PaltrexD
 /** What the signed-out storage answers; each call gets a fresh value. */
 export const SIGNED_OUT_DEFAULTS: SignedOutDefaults = {
   getActiveUser: () => null,
+  getActiveSession: () => null,
+  listProjects: () => [],
+  listPendingClassifications: () => [],
+  listRetryableFailedClassifications: () => [],
 };
 
 const LOCAL_PROFILE_OPERATIONS: ReadonlySet<string> = new Set(['createUser', 'switchUser', 'listUsers']);

@@ -8,6 +8,33 @@ import { StoreConnection, type SqliteDatabase } from './connection.js';
 import { createSchema } from './schema.js';
 import * as users from './users.js';
 import type { AccountIdentity, User } from './users.js';
+import * as projects from './projects.js';
+import type { ProjectInput } from './projects.js';
+import * as history from './local-history.js';
+import * as sessions from './sessions.js';
+import * as intervals from './intervals.js';
+import type { NewInterval } from './intervals.js';
+import * as classifications from './classifications.js';
+import type { FailureInput, PendingInput } from './classifications.js';
+import * as verifications from './verifications.js';
+import type { ReviewInput, SystemDecision } from './verifications.js';
+import * as signals from './resource-signals.js';
+import type { SignalSupport } from './resource-signals.js';
+import { getClassificationContext } from './classification-context.js';
+import type {
+  ActivityInterval,
+  Classification,
+  ClassificationContext,
+  ClassificationInspector,
+  ClassificationResult,
+  ManualPause,
+  Project,
+  ResourceSignal,
+  Session,
+  TaskSegment,
+  Verification,
+} from '../../shared/records.js';
+import type { VerificationPolicy } from '../../shared/verification.js';
 
 export type Clock = () => number;
 
@@ -23,10 +50,13 @@ export class PaltrexDatabase {
   readonly connection: StoreConnection;
   readonly verificationPolicy: unknown;
   private readonly clock: Clock;
+  /** The policy re-applied after every classification change; null uses the policy's defaults. */
+  private readonly policy: VerificationPolicy | null;
 
   constructor(filePath: string, options: StoreOptions) {
     this.clock = options.clock ?? Date.now;
     this.verificationPolicy = options.verificationPolicy;
+    this.policy = classifications.asVerificationPolicy(options.verificationPolicy);
     const db = new Database(filePath, { timeout: options.busyTimeoutMs ?? 5_000 });
     try {
       db.pragma('foreign_keys = ON');
@@ -77,5 +107,208 @@ export class PaltrexDatabase {
 
   switchUser(id: unknown): User {
     return users.switchUser(this.connection, id);
+  }
+
+  // Projects
+
+  listProjects(): Project[] {
+    return projects.listProjects(this.connection);
+  }
+
+  getProject(id: string): Project | null {
+    return projects.getProject(this.connection, id);
+  }
+
+  createProject(input: ProjectInput, now: number = this.clock()): Project {
+    return projects.createProject(this.connection, input, now);
+  }
+
+  updateProject(id: string, input: ProjectInput, now: number = this.clock()): Project {
+    return projects.updateProject(this.connection, id, input, now);
+  }
+
+  setProjectArchived(id: string, archived: boolean, now: number = this.clock()): Project {
+    return projects.setProjectArchived(this.connection, id, archived, now);
+  }
+
+  deleteProject(id: string): { id: string; deleted: true } {
+    return projects.deleteProject(this.connection, id);
+  }
+
+  clearLocalHistory(): { ok: true; message: string } {
+    return history.clearLocalHistory(this.connection);
+  }
+
+  listTestProjects(testRunId?: string | null): Project[] {
+    return projects.listTestProjects(this.connection, testRunId);
+  }
+
+  getTestRunSession(testRunId?: string | null): Session | null {
+    return sessions.getTestRunSession(this.connection, testRunId);
+  }
+
+  // Sessions, task segments and pauses
+
+  startSession(input: { projectId: string; currentTask: string }, now: number = this.clock()): Session {
+    return sessions.startSession(this.connection, input, now);
+  }
+
+  getSession(id: string): Session | null {
+    return sessions.getSession(this.connection, id);
+  }
+
+  getActiveSession(): Session | null {
+    return sessions.getActiveSession(this.connection);
+  }
+
+  touchSession(sessionId: string, timestamp: number = this.clock()): void {
+    sessions.touchSession(this.connection, sessionId, timestamp);
+  }
+
+  listTaskSegments(sessionId: string): TaskSegment[] {
+    return sessions.listTaskSegments(this.connection, sessionId);
+  }
+
+  changeSessionTask(sessionId: string, taskText: string, now: number = this.clock()): Session {
+    return sessions.changeSessionTask(this.connection, sessionId, taskText, now);
+  }
+
+  startManualPause(sessionId: string, now: number = this.clock()): Session {
+    return sessions.startManualPause(this.connection, sessionId, now);
+  }
+
+  endManualPause(sessionId: string, now: number = this.clock()): Session {
+    return sessions.endManualPause(this.connection, sessionId, now);
+  }
+
+  listManualPauses(sessionId: string): ManualPause[] {
+    return sessions.listManualPauses(this.connection, sessionId);
+  }
+
+  prepareActiveSessionRecovery(): Session | null {
+    return sessions.prepareActiveSessionRecovery(this.connection);
+  }
+
+  resumeSession(sessionId: string, now: number = this.clock()): Session {
+    return sessions.resumeSession(this.connection, sessionId, now);
+  }
+
+  completeSession(sessionId: string, endedAt: number = this.clock()): Session {
+    return sessions.completeSession(this.connection, sessionId, endedAt);
+  }
+
+  completeRecoveredSession(sessionId: string): Session {
+    return sessions.completeRecoveredSession(this.connection, sessionId);
+  }
+
+  // Intervals
+
+  createInterval(sessionId: string, interval: NewInterval): ActivityInterval {
+    return intervals.createInterval(this.connection, sessionId, interval);
+  }
+
+  closeOpenInterval(sessionId: string, endedAt: number = this.clock()): ActivityInterval | null {
+    return intervals.closeOpenInterval(this.connection, sessionId, endedAt);
+  }
+
+  getInterval(id: string): ActivityInterval | null {
+    return intervals.getInterval(this.connection, id);
+  }
+
+  getOpenInterval(sessionId: string): ActivityInterval | null {
+    return intervals.getOpenInterval(this.connection, sessionId);
+  }
+
+  listIntervals(sessionId: string): ActivityInterval[] {
+    return intervals.listIntervals(this.connection, sessionId);
+  }
+
+  listSessionIntervalIds(sessionId: string): string[] {
+    return intervals.listSessionIntervalIds(this.connection, sessionId);
+  }
+
+  // Classification revisions
+
+  createPendingClassification(intervalId: string, input: PendingInput, now: number = this.clock()): Classification {
+    return classifications.createPendingClassification(this.connection, intervalId, input, now, this.policy);
+  }
+
+  getCurrentClassification(intervalId: string): Classification | null {
+    return classifications.getCurrentClassification(this.connection, intervalId);
+  }
+
+  completeClassification(classificationId: string, result: ClassificationResult, now: number = this.clock()): Classification | null {
+    return classifications.completeClassification(this.connection, classificationId, result, now, this.policy);
+  }
+
+  failClassification(classificationId: string, failure: FailureInput, now: number = this.clock()): Classification | null {
+    return classifications.failClassification(this.connection, classificationId, failure, now, this.policy);
+  }
+
+  retryClassification(intervalId: string, now: number = this.clock()): Classification | null {
+    return classifications.retryClassification(this.connection, intervalId, now, this.policy);
+  }
+
+  listPendingClassifications(): string[] {
+    return classifications.listPendingClassifications(this.connection);
+  }
+
+  listRetryableFailedClassifications(): string[] {
+    return classifications.listRetryableFailedClassifications(this.connection);
+  }
+
+  // Cache
+
+  getCachedClassification(cacheKey: string): ClassificationResult | null {
+    return classifications.getCachedClassification(this.connection, cacheKey);
+  }
+
+  putClassificationCache(cacheKey: string, result: ClassificationResult, classificationId: string, now: number = this.clock()): void {
+    classifications.putClassificationCache(this.connection, cacheKey, result, classificationId, now);
+  }
+
+  deleteClassificationCache(cacheKey: string): void {
+    classifications.deleteClassificationCache(this.connection, cacheKey);
+  }
+
+  // Verification
+
+  getCurrentVerification(intervalId: string): Verification | null {
+    return verifications.getCurrentVerification(this.connection, intervalId);
+  }
+
+  applySystemVerification(intervalId: string, decision: SystemDecision, now: number = this.clock()): Verification | null {
+    return verifications.applySystemVerification(this.connection, intervalId, decision, now);
+  }
+
+  reviewInterval(intervalId: string, input: ReviewInput, now: number = this.clock()): Verification {
+    return verifications.reviewInterval(this.connection, intervalId, input, now);
+  }
+
+  listVerificationHistory(intervalId: string): Verification[] {
+    return verifications.listVerificationHistory(this.connection, intervalId);
+  }
+
+  // Context, signals and the inspector
+
+  getClassificationContext(intervalId: string): ClassificationContext | null {
+    return getClassificationContext(this.connection, intervalId);
+  }
+
+  listProjectResourceSignals(projectId: string): ResourceSignal[] {
+    return signals.listProjectResourceSignals(this.connection, projectId);
+  }
+
+  supportProjectResourceSignal(
+    projectId: string,
+    signal: { type: string; value: string },
+    now: number = this.clock(),
+    support: SignalSupport = {},
+  ): void {
+    signals.supportProjectResourceSignal(this.connection, projectId, signal, now, support);
+  }
+
+  getClassificationInspector(intervalId: string): ClassificationInspector {
+    return classifications.getClassificationInspector(this.connection, intervalId);
   }
 }
