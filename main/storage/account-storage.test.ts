@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { accountStorePath, createAccountStorage, type AccountStorage } from './account-storage.js';
+import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const alice = { id: 'acct_alice-1', name: 'Alice Example', email: 'alice@example.com' };
 const bob = { id: 'acct_bob', name: '', email: 'bob@example.com' };
@@ -14,7 +15,7 @@ describe('account storage', () => {
 
   beforeEach(() => {
     temp = makeTempDir();
-    storage = createAccountStorage(temp.dir, { verificationPolicy: null, clock: () => 1_000 });
+    storage = createAccountStorage(temp.dir, { verificationPolicy: VERIFICATION_POLICY, clock: () => 1_000 });
   });
   afterEach(() => {
     storage.close();
@@ -115,7 +116,7 @@ describe('account storage', () => {
     storage.deactivate();
     const holder = new Database(accountStorePath(temp.dir, alice.id), { timeout: 0 });
     holder.exec('BEGIN EXCLUSIVE');
-    const impatient = createAccountStorage(temp.dir, { verificationPolicy: null, busyTimeoutMs: 0 });
+    const impatient = createAccountStorage(temp.dir, { verificationPolicy: VERIFICATION_POLICY, busyTimeoutMs: 0 });
     try {
       expect(() => impatient.activate(alice)).toThrow(/locked|busy/i);
       expect(impatient.current()).toBeNull();

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PaltrexDatabase, type Clock } from './database.js';
 import type { AccountIdentity } from './users.js';
+import type { VerificationPolicy } from '../../shared/verification.js';
 
 /** Every store operation the account storage forwards. */
 type Operation<K extends keyof PaltrexDatabase> = PaltrexDatabase[K] extends (...args: any[]) => any ? K : never;
@@ -33,7 +34,7 @@ export const LOCAL_PROFILES_MESSAGE = 'Local profiles are no longer supported.';
 const ACCOUNT_ID_FORM = /^[A-Za-z0-9_-]{1,100}$/;
 
 export interface AccountStorageOptions {
-  verificationPolicy: unknown;
+  verificationPolicy: VerificationPolicy;
   clock?: Clock;
   busyTimeoutMs?: number;
 }

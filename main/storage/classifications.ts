@@ -43,15 +43,6 @@ const DEFAULT_FAILURE_MESSAGE = 'Classification unavailable.';
 const ERROR_MESSAGE_LIMIT = 500;
 const RETRYABLE_LIST_LIMIT = 100;
 
-/** The store's policy when it was given one; otherwise the policy's defaults apply. */
-export function asVerificationPolicy(value: unknown): VerificationPolicy | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const candidate = value as Partial<VerificationPolicy>;
-  return typeof candidate.relevantAutoVerifyConfidence === 'number' && typeof candidate.irrelevantAutoExcludeConfidence === 'number'
-    ? (value as VerificationPolicy)
-    : null;
-}
-
 function classificationById(store: StoreConnection, id: string): ClassificationRow | null {
   const row = store.statement(`${CLASSIFICATION_READ} WHERE c.id = ?`).get(id) as ClassificationRow | undefined;
   return row ?? null;

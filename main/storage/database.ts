@@ -40,7 +40,7 @@ export type Clock = () => number;
 
 export interface StoreOptions {
   /** The verification policy applied whenever a classification changes. */
-  verificationPolicy: unknown;
+  verificationPolicy: VerificationPolicy;
   clock?: Clock;
   /** How long a statement waits for another connection's lock (SQLite's busy timeout). */
   busyTimeoutMs?: number;
@@ -48,15 +48,15 @@ export interface StoreOptions {
 
 export class PaltrexDatabase {
   readonly connection: StoreConnection;
-  readonly verificationPolicy: unknown;
+  readonly verificationPolicy: VerificationPolicy;
   private readonly clock: Clock;
-  /** The policy re-applied after every classification change; null uses the policy's defaults. */
-  private readonly policy: VerificationPolicy | null;
+  /** The policy re-applied after every classification change. */
+  private readonly policy: VerificationPolicy;
 
   constructor(filePath: string, options: StoreOptions) {
     this.clock = options.clock ?? Date.now;
     this.verificationPolicy = options.verificationPolicy;
-    this.policy = classifications.asVerificationPolicy(options.verificationPolicy);
+    this.policy = options.verificationPolicy;
     const db = new Database(filePath, { timeout: options.busyTimeoutMs ?? 5_000 });
     try {
       db.pragma('foreign_keys = ON');

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const projectInput = { clientName: 'Acme', projectName: 'Web', description: 'Site', workScope: 'Frontend' };
 
@@ -29,7 +30,7 @@ describe('activity intervals', () => {
 
   beforeEach(() => {
     temp = makeTempDir();
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), { verificationPolicy: null, clock: () => 99_000 });
+    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), { verificationPolicy: VERIFICATION_POLICY, clock: () => 99_000 });
     const project = store.createProject(projectInput);
     sessionId = store.startSession({ projectId: project.id, currentTask: 'first task' }, 1_000).id;
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const baseInput = {
   clientName: '  Acme Corp ',
@@ -91,7 +92,7 @@ describe('projects', () => {
   beforeEach(() => {
     temp = makeTempDir();
     clock = 1_000_000;
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), { verificationPolicy: null, clock: () => clock });
+    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), { verificationPolicy: VERIFICATION_POLICY, clock: () => clock });
   });
   afterEach(() => {
     store.close();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 // The file format, written out independently of the schema module:
 // [name, type, notnull, default, pk] per column, in order.
@@ -156,7 +157,7 @@ describe('a new account store file', () => {
   it('has exactly the listed tables, columns, indexes and one default user', () => {
     temp = makeTempDir();
     const file = path.join(temp.dir, 'paltrex.sqlite');
-    const store = new PaltrexDatabase(file, { verificationPolicy: null, clock: () => 1_700_000_000_000 });
+    const store = new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY, clock: () => 1_700_000_000_000 });
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(store.db.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -184,9 +185,9 @@ describe('a new account store file', () => {
   it('is left unchanged by opening it again', () => {
     temp = makeTempDir();
     const file = path.join(temp.dir, 'paltrex.sqlite');
-    new PaltrexDatabase(file, { verificationPolicy: null, clock: () => 1 }).close();
+    new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY, clock: () => 1 }).close();
     const before = dump(file);
-    new PaltrexDatabase(file, { verificationPolicy: null, clock: () => 2 }).close();
+    new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY, clock: () => 2 }).close();
     expect(dump(file)).toEqual(before);
   });
 
@@ -196,7 +197,7 @@ describe('a new account store file', () => {
     const seed = new Database(file);
     seed.exec("CREATE TABLE freelancer_profile (id INTEGER PRIMARY KEY CHECK (id = 1), name TEXT NOT NULL, business_name TEXT, email TEXT, phone TEXT, website TEXT, updated_at INTEGER NOT NULL); INSERT INTO freelancer_profile VALUES (1, 'Ada Lovelace', NULL, NULL, NULL, NULL, 5)");
     seed.close();
-    const store = new PaltrexDatabase(file, { verificationPolicy: null });
+    const store = new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY });
     expect(store.listUsers().map((user) => [user.name, user.initials])).toEqual([['Ada Lovelace', 'AL']]);
     store.close();
   });

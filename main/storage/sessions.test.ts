@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const projectInput = { clientName: 'Acme', projectName: 'Web', description: 'Site', workScope: 'Frontend', hourlyRate: '40' };
 
@@ -14,7 +15,7 @@ describe('sessions, task segments and pauses', () => {
   beforeEach(() => {
     temp = makeTempDir();
     file = path.join(temp.dir, 'paltrex.sqlite');
-    store = new PaltrexDatabase(file, { verificationPolicy: null, clock: () => 50_000 });
+    store = new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY, clock: () => 50_000 });
     projectId = store.createProject(projectInput, 1_000).id;
   });
   afterEach(() => {
@@ -154,7 +155,7 @@ describe('sessions, task segments and pauses', () => {
       store.touchSession(session.id, T);
       // Reopen the file as after an unclean stop.
       store.close();
-      store = new PaltrexDatabase(file, { verificationPolicy: null, clock: () => 50_000 });
+      store = new PaltrexDatabase(file, { verificationPolicy: VERIFICATION_POLICY, clock: () => 50_000 });
       return session.id;
     }
 
