@@ -1,0 +1,206 @@
+/**
+ * Answers classification requests: the AI provider first when one is set up,
+ * the built-in model as the fallback (or alone). Each request id of an account
+ * is answered once: while it runs the same id gets REQUEST_IN_PROGRESS, and once
+ * answered the same answer is replayed.
+ */
+import { performance } from 'node:perf_hooks';
+import type { ServiceDatabase } from '../storage/database.js';
+import { ServiceError, badRequest } from '../http/errors.js';
+import { sha256Hex } from '../security/secrets.js';
+import { readClassificationInput, type ClassificationInput, type Verdict } from './input.js';
+import { BUILT_IN_MODEL, classifyActivity } from './relevance-model.js';
+import { ProviderError, type ChatCompletionsProvider } from './chat-provider.js';
+
+export const PROMPT_VERSION = 'relevance-v4';
+/** A request still marked running after this long was abandoned (the service stopped meanwhile). */
+export const ABANDONED_AFTER_MS = 2 * 60 * 1000;
+export const ANSWERS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type AttemptStage = 'primary' | 'fallback';
+
+export interface AttemptRecord {
+  stage: AttemptStage;
+  model: string;
+  status: 'complete' | 'failed';
+  result: Verdict | null;
+  latencyMs: number;
+  errorCode: string | null;
+  errorMessage: string | null;
+}
+
+export interface ClassificationAnswer extends Verdict {
+  source: 'provider' | 'builtin';
+  model: string;
+  promptVersion: string;
+  cacheHit: false;
+  totalLatencyMs: number;
+  primary: AttemptRecord | null;
+  fallback: AttemptRecord | null;
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+interface RequestRow {
+  body_hash: string;
+  status: 'in_progress' | 'complete';
+  answer_json: string | null;
+  started_at: number;
+}
+
+type Runner = (input: ClassificationInput) => Promise<Verdict>;
+
+export class ClassificationService {
+  private lastPurge = 0;
+
+  constructor(
+    private readonly db: ServiceDatabase,
+    private readonly now: () => number,
+    private readonly provider: ChatCompletionsProvider | null,
+  ) {}
+
+  config(): Record<string, unknown> {
+    return {
+      promptVersion: PROMPT_VERSION,
+      model: this.provider?.model ?? BUILT_IN_MODEL,
+      fallbackModel: this.provider ? (this.provider.fallbackModel ?? BUILT_IN_MODEL) : null,
+    };
+  }
+
+  async classify(accountId: string, requestId: string | null, rawBody: Buffer, body: Record<string, unknown>): Promise<ClassificationAnswer> {
+    if (requestId === null || !REQUEST_ID.test(requestId)) {
+      throw badRequest('REQUEST_ID_REQUIRED', 'A classification needs an x-request-id header of 1 to 128 letters, digits or . _ : -.');
+    }
+    const input = readClassificationInput(body);
+    const bodyHash = sha256Hex(rawBody);
+    const replay = this.claim(accountId, requestId, bodyHash);
+    if (replay) return replay;
+
+    let answer: ClassificationAnswer;
+    try {
+      answer = await this.answer(input);
+    } catch (error) {
+      this.db.prepare('DELETE FROM classification_requests WHERE account_id = ? AND request_id = ?').run(accountId, requestId);
+      throw error;
+    }
+    this.db
+      .prepare(
+        "UPDATE classification_requests SET status = 'complete', answer_json = ?, completed_at = ? WHERE account_id = ? AND request_id = ?",
+      )
+      .run(JSON.stringify(answer), this.now(), accountId, requestId);
+    return answer;
+  }
+
+  /** Registers the request as running, or answers what an earlier request with this id decides. */
+  private claim(accountId: string, requestId: string, bodyHash: string): ClassificationAnswer | null {
+    const now = this.now();
+    this.purge(now);
+    return this.db
+      .transaction((): ClassificationAnswer | null => {
+        const row = this.db
+          .prepare('SELECT body_hash, status, answer_json, started_at FROM classification_requests WHERE account_id = ? AND request_id = ?')
+          .get(accountId, requestId) as RequestRow | undefined;
+        if (row) {
+          if (row.body_hash !== bodyHash) {
+            throw new ServiceError(422, 'REQUEST_ID_REUSED', 'This request id was already used for a different classification.');
+          }
+          if (row.status === 'complete' && row.answer_json !== null) return JSON.parse(row.answer_json) as ClassificationAnswer;
+          if (now - row.started_at < ABANDONED_AFTER_MS) {
+            throw new ServiceError(409, 'REQUEST_IN_PROGRESS', 'This classification is still being prepared.', { promptVersion: PROMPT_VERSION });
+          }
+          this.db
+            .prepare('UPDATE classification_requests SET started_at = ? WHERE account_id = ? AND request_id = ?')
+            .run(now, accountId, requestId);
+          return null;
+        }
+        this.db
+          .prepare(
+            "INSERT INTO classification_requests (account_id, request_id, body_hash, status, started_at) VALUES (?, ?, ?, 'in_progress', ?)",
+          )
+          .run(accountId, requestId, bodyHash, now);
+        return null;
+      })
+      .immediate();
+  }
+
+  private async answer(input: ClassificationInput): Promise<ClassificationAnswer> {
+    const started = performance.now();
+    const builtIn: Runner = async (i) => {
+      const { explanation: _explanation, ...verdict } = classifyActivity(i);
+      return verdict;
+    };
+    const provider = this.provider;
+    const stages: { stage: AttemptStage; model: string; source: ClassificationAnswer['source']; run: Runner }[] = [];
+    if (provider) {
+      stages.push({ stage: 'primary', model: provider.model, source: 'provider', run: (i) => provider.classify(i, provider.model) });
+      const fallbackModel = provider.fallbackModel;
+      if (fallbackModel) {
+        stages.push({ stage: 'fallback', model: fallbackModel, source: 'provider', run: (i) => provider.classify(i, fallbackModel) });
+      } else {
+        stages.push({ stage: 'fallback', model: BUILT_IN_MODEL, source: 'builtin', run: builtIn });
+      }
+    } else {
+      stages.push({ stage: 'primary', model: BUILT_IN_MODEL, source: 'builtin', run: builtIn });
+    }
+
+    const attempts: Partial<Record<AttemptStage, AttemptRecord>> = {};
+    let chosen: { verdict: Verdict; model: string; source: ClassificationAnswer['source'] } | null = null;
+    for (const stage of stages) {
+      const attemptStart = performance.now();
+      try {
+        const verdict = await stage.run(input);
+        attempts[stage.stage] = record(stage.stage, stage.model, verdict, attemptStart, null);
+        chosen = { verdict, model: stage.model, source: stage.source };
+        break;
+      } catch (error) {
+        attempts[stage.stage] = record(stage.stage, stage.model, null, attemptStart, error);
+      }
+    }
+    if (!chosen && provider) {
+      // Both provider models failed: the built-in model still answers.
+      const verdict = await builtIn(input);
+      chosen = { verdict, model: BUILT_IN_MODEL, source: 'builtin' };
+    }
+    const totalLatencyMs = Math.round(performance.now() - started);
+    if (!chosen) {
+      throw new ServiceError(502, 'CLASSIFICATION_FAILED', 'The classifier could not answer. Please try again.', {
+        promptVersion: PROMPT_VERSION,
+        primary: attempts.primary ?? null,
+        fallback: attempts.fallback ?? null,
+        totalLatencyMs,
+      });
+    }
+    return {
+      ...chosen.verdict,
+      source: chosen.source,
+      model: chosen.model,
+      promptVersion: PROMPT_VERSION,
+      cacheHit: false,
+      totalLatencyMs,
+      primary: attempts.primary ?? null,
+      fallback: attempts.fallback ?? null,
+    };
+  }
+
+  private purge(now: number): void {
+    if (now - this.lastPurge < 60 * 60 * 1000) return;
+    this.lastPurge = now;
+    this.db.prepare("DELETE FROM classification_requests WHERE status = 'complete' AND completed_at < ?").run(now - ANSWERS_KEPT_MS);
+  }
+}
+
+function record(stage: AttemptStage, model: string, verdict: Verdict | null, startedAt: number, error: unknown): AttemptRecord {
+  const failure = error instanceof ProviderError ? error : error ? new ProviderError('CLASSIFIER_ERROR', 'The classifier failed.') : null;
+  return {
+    stage,
+    model,
+    status: verdict ? 'complete' : 'failed',
+    result: verdict
+      ? { classification: verdict.classification, confidence: verdict.confidence, workCategory: verdict.workCategory, reason: verdict.reason }
+      : null,
+    latencyMs: Math.round(performance.now() - startedAt),
+    errorCode: failure?.code ?? null,
+    errorMessage: failure?.message ?? null,
+  };
+}
+

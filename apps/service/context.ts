@@ -1,0 +1,41 @@
+/** What every route module is given: storage, clock, mail, keys, limits and settings. */
+import type { ServiceDatabase } from './storage/database.js';
+import type { Mailer } from './mail/mailer.js';
+import type { SecretDigest } from './security/secrets.js';
+import type { RateLimiter } from './security/rate-limiter.js';
+import type { ScryptCost } from './security/passwords.js';
+import type { Logger } from '../../main/log.js';
+import type { ClassificationService } from './classifier/classification-service.js';
+
+export interface GoogleSettings {
+  clientId: string;
+  clientSecret: string;
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+}
+
+export interface ServiceLimits {
+  /** Log-in attempts per e-mail address. */
+  loginByEmail: RateLimiter;
+  /** Messages asked for per e-mail address (sign-up, reset). */
+  mailByEmail: RateLimiter;
+  /** Every sign-in request per client address. */
+  signInByAddress: RateLimiter;
+}
+
+export interface ServiceContext {
+  readonly db: ServiceDatabase;
+  readonly now: () => number;
+  readonly mailer: Mailer;
+  readonly digest: SecretDigest;
+  readonly log: Logger;
+  readonly limits: ServiceLimits;
+  readonly scryptCost: ScryptCost;
+  /** Verified against when no account matches, so failures take the same time. */
+  readonly decoyPasswordHash: string;
+  /** Origin the service is reached at, for pages and redirect addresses. */
+  readonly publicUrl: () => string;
+  readonly google: GoogleSettings | null;
+  readonly fetch: typeof fetch;
+  readonly classification: ClassificationService;
+}

@@ -1,0 +1,220 @@
+/**
+ * Sign-up, log-in, password reset, code completion and log-out on /v2/auth.
+ * Answers carry a token or a code challenge; mail goes through the mailer.
+ */
+import type { Router, RequestContext } from '../http/router.js';
+import { ServiceError, badRequest, conflict, unauthorized } from '../http/errors.js';
+import type { ServiceContext } from '../context.js';
+import {
+  activateInvitedAccount,
+  createAccount,
+  findAccountByEmail,
+  getAccount,
+  setPassword,
+  type AccountKind,
+  type AccountRow,
+} from '../storage/accounts.js';
+import {
+  CHALLENGE_LIFETIME_MS,
+  checkChallengeCode,
+  consumeChallenge,
+  getChallenge,
+  openChallenge,
+  type Challenge,
+  type ChallengePurpose,
+  type ChallengeRow,
+} from '../storage/challenges.js';
+import { issueSignIn, revokeAllSignIns, revokeToken } from '../storage/credentials.js';
+import { findOpenInvitation } from '../storage/invitations.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import { codeMessage, existingAccountMessage } from '../mail/messages.js';
+import {
+  authenticate,
+  limit,
+  limitByAddress,
+  optionalDevice,
+  optionalText,
+  requireEmail,
+  requireLoginPassword,
+  requireName,
+  requireNewPassword,
+  signInAnswer,
+} from './common.js';
+
+interface PendingSignUp {
+  name: string;
+  kind: AccountKind;
+  passwordHash: string;
+  /** Set on the decoy challenge answered when the e-mail already has an account. */
+  existing?: boolean;
+}
+
+function readKind(body: Record<string, unknown>): AccountKind {
+  const kind = body.kind ?? 'individual';
+  if (kind !== 'individual' && kind !== 'business') {
+    throw badRequest('INVALID_KIND', 'Choose an individual or a business account.');
+  }
+  return kind;
+}
+
+async function sendCode(ctx: ServiceContext, purpose: ChallengePurpose, email: string, code: string): Promise<void> {
+  await ctx.mailer.send(codeMessage(purpose, email, code, CHALLENGE_LIFETIME_MS / 60_000));
+}
+
+async function signUp(ctx: ServiceContext, request: RequestContext): Promise<Challenge> {
+  limitByAddress(ctx, request);
+  const body = request.jsonBody();
+  const email = requireEmail(body);
+  const name = requireName(body);
+  const password = requireNewPassword(body);
+  const kind = readKind(body);
+  optionalDevice(body);
+  const invitationId = optionalText(body, 'id');
+  const now = ctx.now();
+  if (invitationId !== null && findOpenInvitation(ctx.db, invitationId, email, now) === null) {
+    throw badRequest('INVITATION_INVALID', 'This invitation is no longer open for this email address.');
+  }
+  limit(ctx.limits.mailByEmail, email, now);
+  const passwordHash = await hashPassword(password, ctx.scryptCost);
+  const existing = findAccountByEmail(ctx.db, email);
+  if (existing) {
+    // Same answer as a fresh sign-up; the owner is told by mail instead.
+    const { challenge } = openChallenge(
+      ctx.db,
+      ctx.digest,
+      { purpose: 'verify', email, accountId: null, payload: { existing: true } },
+      now,
+    );
+    await ctx.mailer.send(existingAccountMessage(email));
+    return challenge;
+  }
+  const payload: PendingSignUp = { name, kind, passwordHash };
+  const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload }, now);
+  await sendCode(ctx, 'verify', email, code);
+  return challenge;
+}
+
+async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  limitByAddress(ctx, request);
+  const body = request.jsonBody();
+  const email = requireEmail(body);
+  const password = requireLoginPassword(body);
+  const device = optionalDevice(body);
+  const now = ctx.now();
+  limit(ctx.limits.loginByEmail, email, now);
+  const account = findAccountByEmail(ctx.db, email);
+  if (account && account.status === 'invited') {
+    await verifyPassword(password, ctx.decoyPasswordHash);
+    limit(ctx.limits.mailByEmail, email, now);
+    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
+    await sendCode(ctx, 'activate', email, code);
+    return { ...challenge };
+  }
+  const stored = account?.password_hash ?? null;
+  const matches = await verifyPassword(password, stored ?? ctx.decoyPasswordHash);
+  if (!account || stored === null || !matches) {
+    throw unauthorized('INVALID_CREDENTIALS', 'Incorrect email or password.');
+  }
+  const credentials = issueSignIn(ctx.db, account.id, device, ctx.now());
+  ctx.log.info(`sign-in by password for account ${account.id}`);
+  return signInAnswer(ctx, account, credentials);
+}
+
+async function reset(ctx: ServiceContext, request: RequestContext): Promise<Challenge> {
+  limitByAddress(ctx, request);
+  const body = request.jsonBody();
+  const email = requireEmail(body);
+  optionalDevice(body);
+  const now = ctx.now();
+  limit(ctx.limits.mailByEmail, email, now);
+  const account = findAccountByEmail(ctx.db, email);
+  if (account && account.status === 'invited') {
+    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
+    await sendCode(ctx, 'activate', email, code);
+    return challenge;
+  }
+  // Unknown addresses get the same answer, with a challenge whose code is never sent.
+  const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'reset', email, accountId: account?.id ?? null, payload: null }, now);
+  if (account) await sendCode(ctx, 'reset', email, code);
+  return challenge;
+}
+
+function readPendingSignUp(row: ChallengeRow): PendingSignUp | null {
+  if (row.payload_json === null) return null;
+  try {
+    const value = JSON.parse(row.payload_json) as PendingSignUp;
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function complete(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  limitByAddress(ctx, request);
+  const body = request.jsonBody();
+  const device = optionalDevice(body);
+  const challengeId = body.challengeId;
+  const known = typeof challengeId === 'string' ? getChallenge(ctx.db, challengeId) : null;
+  // Fields are checked before the code, so a typing mistake does not spend an attempt.
+  const name = known?.purpose === 'activate' ? requireName(body) : null;
+  const password = known?.purpose === 'activate' || known?.purpose === 'reset' ? requireNewPassword(body) : null;
+  const challenge = checkChallengeCode(ctx.db, ctx.digest, challengeId, body.code, ctx.now());
+  const passwordHash = password === null ? null : await hashPassword(password, ctx.scryptCost);
+  const now = ctx.now();
+
+  const result = ctx.db
+    .transaction((): { account: AccountRow; credentials: ReturnType<typeof issueSignIn> } => {
+      if (!consumeChallenge(ctx.db, challenge.id, now)) {
+        throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
+      }
+      if (challenge.purpose === 'verify') {
+        const pending = readPendingSignUp(challenge);
+        if (!pending || pending.existing || findAccountByEmail(ctx.db, challenge.email)) {
+          throw conflict('ACCOUNT_EXISTS', 'An account with this email already exists. Log in instead.');
+        }
+        const account = createAccount(
+          ctx.db,
+          {
+            email: challenge.email,
+            name: pending.name,
+            kind: pending.kind,
+            passwordHash: pending.passwordHash,
+            setupComplete: pending.kind === 'individual' && pending.name.length > 0,
+          },
+          now,
+        );
+        return { account, credentials: issueSignIn(ctx.db, account.id, device, now) };
+      }
+      const account = challenge.account_id === null ? null : getAccount(ctx.db, challenge.account_id);
+      if (!account) throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
+      if (challenge.purpose === 'reset') {
+        if (account.status !== 'active') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
+        setPassword(ctx.db, account.id, passwordHash as string, now);
+        revokeAllSignIns(ctx.db, account.id, now);
+      } else if (challenge.purpose === 'activate') {
+        const version = body.acknowledgeCompany === true ? (optionalText(body, 'version') ?? 'unversioned') : null;
+        activateInvitedAccount(ctx.db, account.id, { name: name as string, passwordHash: passwordHash as string, acknowledgementVersion: version }, now);
+      } else {
+        throw new ServiceError(400, 'CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
+      }
+      const fresh = getAccount(ctx.db, account.id) as AccountRow;
+      return { account: fresh, credentials: issueSignIn(ctx.db, fresh.id, device, now) };
+    })
+    .immediate();
+  ctx.log.info(`sign-in by ${challenge.purpose} code for account ${result.account.id}`);
+  return signInAnswer(ctx, result.account, result.credentials);
+}
+
+function logOut(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
+  const { token } = authenticate(ctx, request);
+  revokeToken(ctx.db, token, ctx.now());
+  return { loggedOut: true };
+}
+
+export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
+  router.add('POST', '/v2/auth/signup', async (request) => ({ body: await signUp(ctx, request) }));
+  router.add('POST', '/v2/auth/login', async (request) => ({ body: await logIn(ctx, request) }));
+  router.add('POST', '/v2/auth/reset', async (request) => ({ body: await reset(ctx, request) }));
+  router.add('POST', '/v2/auth/complete', async (request) => ({ body: await complete(ctx, request) }));
+  router.add('POST', '/v2/auth/logout', (request) => ({ body: logOut(ctx, request) }));
+}

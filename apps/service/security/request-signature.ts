@@ -1,0 +1,95 @@
+/**
+ * Verification of signed /v1/ requests. The device signs, with Ed25519, five
+ * lines joined by "\n": the method, the path, the timestamp (milliseconds), the
+ * nonce, and the hex SHA-256 of the exact body bytes. A request is accepted
+ * only with a registered, unrevoked device, a valid signature, a timestamp
+ * within five minutes of the service's clock and a nonce not seen before.
+ */
+import { createPublicKey, verify } from 'node:crypto';
+import type { RequestContext } from '../http/router.js';
+import { unauthorized } from '../http/errors.js';
+import type { ServiceDatabase } from '../storage/database.js';
+import { findLiveToken, getActiveDevice, touchDevice, type DeviceRow } from '../storage/credentials.js';
+import { getAccount, type AccountRow } from '../storage/accounts.js';
+import { sha256Hex } from './secrets.js';
+import { bearerToken } from '../routes/common.js';
+
+export const SIGNATURE_WINDOW_MS = 5 * 60 * 1000;
+/** Nonces are kept while a request carrying them could still be inside the window. */
+export const NONCE_RETENTION_MS = 2 * SIGNATURE_WINDOW_MS;
+
+export interface SignedCaller {
+  device: DeviceRow;
+  account: AccountRow;
+}
+
+export function canonicalString(method: string, path: string, timestamp: string, nonce: string, body: Buffer): string {
+  return [method.toUpperCase(), path, timestamp, nonce, sha256Hex(body)].join('\n');
+}
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
+const TIMESTAMP = /^\d{1,16}$/;
+const SIGNATURE = /^[A-Za-z0-9+/]{86}==$/;
+
+function reject(code: string, message: string): never {
+  throw unauthorized(code, message);
+}
+
+export class RequestVerifier {
+  private lastPurge = 0;
+
+  constructor(
+    private readonly db: ServiceDatabase,
+    private readonly now: () => number,
+  ) {}
+
+  verify(request: RequestContext): SignedCaller {
+    const deviceId = request.header('x-device-id') ?? '';
+    const timestamp = request.header('x-timestamp') ?? '';
+    const nonce = request.header('x-nonce') ?? '';
+    const signature = request.header('x-signature') ?? '';
+    if (!DEVICE_ID.test(deviceId) || !TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) {
+      reject('SIGNATURE_MISSING', 'This request is not signed by a registered device.');
+    }
+    const device = getActiveDevice(this.db, deviceId);
+    if (!device) reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+    const account = getAccount(this.db, device.account_id);
+    if (!account || account.status !== 'active') reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+
+    const data = Buffer.from(canonicalString(request.method, request.target, timestamp, nonce, request.rawBody), 'utf8');
+    let valid = false;
+    try {
+      valid = verify(null, data, createPublicKey(device.public_key), Buffer.from(signature, 'base64'));
+    } catch {
+      valid = false;
+    }
+    if (!valid) reject('SIGNATURE_INVALID', 'The request signature does not match this device.');
+
+    const now = this.now();
+    if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_MS) {
+      reject('TIMESTAMP_OUT_OF_RANGE', "The request time is too far from the service's clock. Check this computer's date and time.");
+    }
+
+    const token = bearerToken(request);
+    if (request.header('authorization') !== null) {
+      const row = token === null ? null : findLiveToken(this.db, token, now);
+      if (!row || row.account_id !== account.id) reject('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
+    }
+
+    this.purgeNonces(now);
+    const fresh = this.db
+      .prepare('INSERT INTO request_nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(device.id, nonce, now).changes === 1;
+    if (!fresh) reject('NONCE_REPLAYED', 'This request was already received.');
+
+    touchDevice(this.db, device.id, now);
+    return { device, account };
+  }
+
+  private purgeNonces(now: number): void {
+    if (now - this.lastPurge < 60_000) return;
+    this.lastPurge = now;
+    this.db.prepare('DELETE FROM request_nonces WHERE seen_at < ?').run(now - NONCE_RETENTION_MS);
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * The replacement remote service: accounts, devices and sign-in on /v2/,
+ * signed classification routes on /v1/, and the account page. One SQLite
+ * database and the mail outbox live in the data folder.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createLogger } from '../../main/log.js';
+import { Router } from './http/router.js';
+import { openServiceDatabase } from './storage/database.js';
+import { OutboxMailer, type Mailer } from './mail/mailer.js';
+import { SecretDigest, loadServiceKey } from './security/secrets.js';
+import { RateLimiter } from './security/rate-limiter.js';
+import { DEFAULT_SCRYPT_COST, createDecoyHash, type ScryptCost } from './security/passwords.js';
+import { ClassificationService } from './classifier/classification-service.js';
+import { ChatCompletionsProvider, type ChatProviderSettings } from './classifier/chat-provider.js';
+import type { GoogleSettings, ServiceContext, ServiceLimits } from './context.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerInvitationRoutes } from './routes/invitation.js';
+import { registerBrowserSignInRoutes } from './routes/browser-sign-in.js';
+import { registerGoogleRoutes } from './routes/google.js';
+import { registerClassifierRoutes } from './routes/classifier.js';
+import { registerAccountPage } from './pages/account-page.js';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+export interface ServiceOptions {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  now?: () => number;
+  mailer?: Mailer;
+  /** Address clients reach the service at (pages, redirects); defaults to the listening address. */
+  publicUrl?: string | null;
+  google?: GoogleSettings | null;
+  ai?: ChatProviderSettings | null;
+  fetch?: typeof fetch;
+  scryptCost?: ScryptCost;
+  limits?: Partial<ServiceLimits>;
+}
+
+export interface RunningService {
+  url: string;
+  dataDir: string;
+  /** Every route as "METHOD /path". */
+  routes: string[];
+  close(): Promise<void>;
+}
+
+function defaultLimits(): ServiceLimits {
+  return {
+    loginByEmail: new RateLimiter({ limit: 10, windowMs: FIFTEEN_MINUTES }),
+    mailByEmail: new RateLimiter({ limit: 5, windowMs: FIFTEEN_MINUTES }),
+    signInByAddress: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
+  };
+}
+
+function originOf(host: string, port: number): string {
+  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const host = options.host ?? DEFAULT_HOST;
+  const log = createLogger('service');
+  const db = openServiceDatabase(options.dataDir);
+  const now = options.now ?? Date.now;
+  const fetchImpl = options.fetch ?? fetch;
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  let origin = '';
+  try {
+    const ctx: ServiceContext = {
+      db,
+      now,
+      mailer: options.mailer ?? new OutboxMailer(options.dataDir),
+      digest: new SecretDigest(loadServiceKey(options.dataDir)),
+      log,
+      limits: { ...defaultLimits(), ...(options.limits ?? {}) },
+      scryptCost,
+      decoyPasswordHash: await createDecoyHash(scryptCost),
+      publicUrl: () => options.publicUrl ?? origin,
+      google: options.google ?? null,
+      fetch: fetchImpl,
+      classification: new ClassificationService(db, now, options.ai ? new ChatCompletionsProvider(options.ai, fetchImpl) : null),
+    };
+    const router = new Router();
+    registerAuthRoutes(router, ctx);
+    registerAccountRoutes(router, ctx);
+    registerInvitationRoutes(router, ctx);
+    registerBrowserSignInRoutes(router, ctx);
+    registerGoogleRoutes(router, ctx);
+    registerClassifierRoutes(router, ctx);
+    registerAccountPage(router);
+
+    const server: Server = createServer((req, res) => {
+      void router.handle(req, res, log);
+    });
+    server.requestTimeout = 60_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    origin = originOf(host, (server.address() as AddressInfo).port);
+    log.info(`listening on ${origin}${options.ai ? ' with an AI provider' : ''}`);
+
+    let closed = false;
+    return {
+      url: origin,
+      dataDir: options.dataDir,
+      routes: router.list(),
+      async close() {
+        if (closed) return;
+        closed = true;
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

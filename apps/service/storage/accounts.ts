@@ -1,0 +1,211 @@
+/** Account rows and the account record that clients receive. */
+import { randomUUID } from 'node:crypto';
+import type { ServiceDatabase } from './database.js';
+
+export type AccountKind = 'individual' | 'business';
+export type OrganizationRole = 'admin' | 'member';
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  kind: AccountKind;
+  status: 'active' | 'invited';
+  password_hash: string | null;
+  setup_complete: number;
+  organization_id: string | null;
+  organization_role: OrganizationRole | null;
+  google_subject: string | null;
+  acknowledged_at: number | null;
+  acknowledged_version: string | null;
+  ai_enabled: number;
+  retention_days: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AccountRecord {
+  id: string;
+  email: string;
+  name: string;
+  kind: AccountKind;
+  setupComplete: boolean;
+  organization: { id: string; name: string; role: OrganizationRole } | null;
+  privacy: {
+    acknowledgement: { acknowledged_at: number; version: string } | null;
+    aiEnabled: boolean;
+    retentionDays: number;
+  };
+  googleConnected: boolean;
+}
+
+export interface ConnectionRecord {
+  id: string;
+  name: string;
+  invitation: { id: string; companyName: string; email: string } | null;
+}
+
+/** E-mail addresses are compared and stored trimmed and in lower case. */
+export function normalizeEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export function findAccountByEmail(db: ServiceDatabase, email: string): AccountRow | null {
+  return (db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined) ?? null;
+}
+
+export function getAccount(db: ServiceDatabase, id: string): AccountRow | null {
+  return (db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
+}
+
+export function findAccountByGoogleSubject(db: ServiceDatabase, subject: string): AccountRow | null {
+  return (db.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined) ?? null;
+}
+
+export interface NewAccount {
+  email: string;
+  name: string;
+  kind: AccountKind;
+  passwordHash: string | null;
+  setupComplete: boolean;
+  status?: 'active' | 'invited';
+  organizationId?: string | null;
+  organizationRole?: OrganizationRole | null;
+  googleSubject?: string | null;
+}
+
+export function createAccount(db: ServiceDatabase, input: NewAccount, now: number): AccountRow {
+  const id = randomUUID();
+  db.prepare(
+    `INSERT INTO accounts (id, email, name, kind, status, password_hash, setup_complete, organization_id,
+       organization_role, google_subject, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    normalizeEmail(input.email),
+    input.name,
+    input.kind,
+    input.status ?? 'active',
+    input.passwordHash,
+    input.setupComplete ? 1 : 0,
+    input.organizationId ?? null,
+    input.organizationRole ?? null,
+    input.googleSubject ?? null,
+    now,
+    now,
+  );
+  return getAccount(db, id) as AccountRow;
+}
+
+/**
+ * An account that a company administrator created for a coworker: it has no
+ * password until its owner activates it with an e-mailed code.
+ */
+export function createInvitedAccount(
+  db: ServiceDatabase,
+  input: { email: string; name: string; organizationId: string; role: OrganizationRole },
+  now: number,
+): AccountRow {
+  return createAccount(
+    db,
+    {
+      email: input.email,
+      name: input.name,
+      kind: 'individual',
+      passwordHash: null,
+      setupComplete: false,
+      status: 'invited',
+      organizationId: input.organizationId,
+      organizationRole: input.role,
+    },
+    now,
+  );
+}
+
+export function setPassword(db: ServiceDatabase, accountId: string, passwordHash: string, now: number): void {
+  db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, accountId);
+}
+
+export function activateInvitedAccount(
+  db: ServiceDatabase,
+  accountId: string,
+  input: { name: string; passwordHash: string; acknowledgementVersion: string | null },
+  now: number,
+): void {
+  db.prepare(
+    `UPDATE accounts SET status = 'active', name = ?, password_hash = ?, setup_complete = 1,
+       acknowledged_at = CASE WHEN ? IS NULL THEN acknowledged_at ELSE ? END,
+       acknowledged_version = COALESCE(?, acknowledged_version), updated_at = ?
+     WHERE id = ? AND status = 'invited'`,
+  ).run(input.name, input.passwordHash, input.acknowledgementVersion, now, input.acknowledgementVersion, now, accountId);
+}
+
+export function linkGoogle(db: ServiceDatabase, accountId: string, subject: string, now: number): void {
+  db.prepare('UPDATE accounts SET google_subject = ?, updated_at = ? WHERE id = ?').run(subject, now, accountId);
+}
+
+export function createOrganization(db: ServiceDatabase, name: string, now: number): { id: string; name: string } {
+  const id = randomUUID();
+  db.prepare('INSERT INTO organizations (id, name, created_at) VALUES (?, ?, ?)').run(id, name, now);
+  return { id, name };
+}
+
+/** Finishes set-up: the name, and for a business account without a company its new company. */
+export function completeSetup(
+  db: ServiceDatabase,
+  accountId: string,
+  input: { name: string; businessName: string | null },
+  now: number,
+): void {
+  db.transaction(() => {
+    const row = getAccount(db, accountId);
+    if (!row) return;
+    if (input.businessName !== null && row.organization_id === null) {
+      const organization = createOrganization(db, input.businessName, now);
+      db.prepare("UPDATE accounts SET organization_id = ?, organization_role = 'admin' WHERE id = ?").run(organization.id, accountId);
+    }
+    db.prepare('UPDATE accounts SET name = ?, setup_complete = 1, updated_at = ? WHERE id = ?').run(input.name, now, accountId);
+  }).immediate();
+}
+
+export function toAccountRecord(db: ServiceDatabase, row: AccountRow): AccountRecord {
+  let organization: AccountRecord['organization'] = null;
+  if (row.organization_id !== null && row.organization_role !== null) {
+    const org = db.prepare('SELECT id, name FROM organizations WHERE id = ?').get(row.organization_id) as
+      | { id: string; name: string }
+      | undefined;
+    if (org) organization = { id: org.id, name: org.name, role: row.organization_role };
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    kind: row.kind,
+    setupComplete: row.setup_complete === 1,
+    organization,
+    privacy: {
+      acknowledgement:
+        row.acknowledged_at !== null && row.acknowledged_version !== null
+          ? { acknowledged_at: row.acknowledged_at, version: row.acknowledged_version }
+          : null,
+      aiEnabled: row.ai_enabled === 1,
+      retentionDays: row.retention_days,
+    },
+    googleConnected: row.google_subject !== null,
+  };
+}
+
+/** Pending company connections: open invitations addressed to the account's e-mail. */
+export function listConnections(db: ServiceDatabase, row: AccountRow, now: number): ConnectionRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT i.id AS id, i.email AS email, o.id AS organization_id, o.name AS company_name
+         FROM invitations i JOIN organizations o ON o.id = i.organization_id
+        WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?
+        ORDER BY i.created_at`,
+    )
+    .all(row.email, now) as { id: string; email: string; organization_id: string; company_name: string }[];
+  return rows
+    .filter((r) => r.organization_id !== row.organization_id)
+    .map((r) => ({ id: r.id, name: r.company_name, invitation: { id: r.id, companyName: r.company_name, email: r.email } }));
+}

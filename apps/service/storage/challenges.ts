@@ -1,0 +1,119 @@
+/**
+ * E-mailed six-digit code challenges. The code is kept only as a keyed digest;
+ * a challenge expires, allows a few wrong tries, and is consumed once.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ServiceDatabase } from './database.js';
+import { randomCode, type SecretDigest } from '../security/secrets.js';
+import { ServiceError, badRequest } from '../http/errors.js';
+
+export type ChallengePurpose = 'verify' | 'activate' | 'reset';
+
+export const CHALLENGE_LIFETIME_MS = 15 * 60 * 1000;
+export const MAX_CODE_ATTEMPTS = 5;
+
+export interface ChallengeRow {
+  id: string;
+  purpose: ChallengePurpose;
+  email: string;
+  account_id: string | null;
+  payload_json: string | null;
+  code_digest: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+}
+
+export interface Challenge {
+  challengeId: string;
+  purpose: ChallengePurpose;
+  email: string;
+}
+
+const DIGEST_PURPOSE = 'challenge-code';
+
+function digestInput(challengeId: string, code: string): string {
+  return `${challengeId}:${code}`;
+}
+
+/**
+ * Opens a challenge and answers it with the code to send. Earlier open
+ * challenges of the same purpose for the same account are closed.
+ */
+export function openChallenge(
+  db: ServiceDatabase,
+  digest: SecretDigest,
+  input: { purpose: ChallengePurpose; email: string; accountId: string | null; payload: unknown },
+  now: number,
+): { challenge: Challenge; code: string } {
+  const id = randomUUID();
+  const code = randomCode();
+  db.transaction(() => {
+    if (input.accountId !== null) {
+      db.prepare(
+        'UPDATE challenges SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL',
+      ).run(now, input.accountId, input.purpose);
+    }
+    db.prepare(
+      `INSERT INTO challenges (id, purpose, email, account_id, payload_json, code_digest, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.purpose,
+      input.email,
+      input.accountId,
+      input.payload === null ? null : JSON.stringify(input.payload),
+      digest.digest(DIGEST_PURPOSE, digestInput(id, code)),
+      now,
+      now + CHALLENGE_LIFETIME_MS,
+    );
+  }).immediate();
+  return { challenge: { challengeId: id, purpose: input.purpose, email: input.email }, code };
+}
+
+export function getChallenge(db: ServiceDatabase, id: string): ChallengeRow | null {
+  return (db.prepare('SELECT * FROM challenges WHERE id = ?').get(id) as ChallengeRow | undefined) ?? null;
+}
+
+/**
+ * Checks a code against an open challenge. A wrong code counts one attempt; a
+ * right code is not consumed here (the caller consumes it with its own write).
+ */
+export function checkChallengeCode(
+  db: ServiceDatabase,
+  digest: SecretDigest,
+  challengeId: unknown,
+  code: unknown,
+  now: number,
+): ChallengeRow {
+  if (typeof challengeId !== 'string' || challengeId.length === 0 || challengeId.length > 100) {
+    throw badRequest('CHALLENGE_MISSING', 'Request a new code to continue.');
+  }
+  const row = getChallenge(db, challengeId);
+  if (!row || row.consumed_at !== null) {
+    throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
+  }
+  if (row.expires_at <= now) {
+    throw badRequest('CODE_EXPIRED', 'This code has expired. Request a new code.');
+  }
+  if (row.attempts >= MAX_CODE_ATTEMPTS) {
+    throw new ServiceError(429, 'CODE_ATTEMPTS_EXCEEDED', 'Too many incorrect codes. Request a new code.');
+  }
+  const text = typeof code === 'string' ? code.trim() : '';
+  const wellFormed = /^\d{6}$/.test(text);
+  if (!wellFormed || !digest.matches(DIGEST_PURPOSE, digestInput(row.id, text), row.code_digest)) {
+    const attempts = row.attempts + 1;
+    db.prepare('UPDATE challenges SET attempts = ? WHERE id = ?').run(attempts, row.id);
+    if (attempts >= MAX_CODE_ATTEMPTS) {
+      throw new ServiceError(429, 'CODE_ATTEMPTS_EXCEEDED', 'Too many incorrect codes. Request a new code.');
+    }
+    throw badRequest('CODE_INCORRECT', 'That code is not correct. Check the six digits in the latest email.');
+  }
+  return row;
+}
+
+/** Marks the challenge used; false when another request consumed it first. */
+export function consumeChallenge(db: ServiceDatabase, id: string, now: number): boolean {
+  return db.prepare('UPDATE challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, id).changes === 1;
+}

@@ -1,0 +1,149 @@
+/**
+ * The service's own SQLite database: one file in the data folder, schema
+ * upgraded in numbered steps recorded in `PRAGMA user_version`.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type ServiceDatabase = Database.Database;
+
+export const DATABASE_FILE = 'service.sqlite';
+
+const STEPS: string[] = [
+  `
+  CREATE TABLE organizations (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    kind TEXT NOT NULL CHECK (kind IN ('individual', 'business')),
+    status TEXT NOT NULL CHECK (status IN ('active', 'invited')),
+    password_hash TEXT,
+    setup_complete INTEGER NOT NULL DEFAULT 0,
+    organization_id TEXT REFERENCES organizations(id),
+    organization_role TEXT CHECK (organization_role IN ('admin', 'member')),
+    google_subject TEXT UNIQUE,
+    acknowledged_at INTEGER,
+    acknowledged_version TEXT,
+    ai_enabled INTEGER NOT NULL DEFAULT 1,
+    retention_days INTEGER NOT NULL DEFAULT 90,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    organization_id TEXT NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    code_digest TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    accepted_at INTEGER,
+    revoked_at INTEGER
+  );
+  CREATE INDEX invitations_by_email ON invitations(email);
+
+  CREATE TABLE challenges (
+    id TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    email TEXT NOT NULL,
+    account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+    payload_json TEXT,
+    code_digest TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    consumed_at INTEGER
+  );
+  CREATE INDEX challenges_by_email ON challenges(email, purpose);
+
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX devices_by_account ON devices(account_id);
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT REFERENCES devices(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX access_tokens_by_account ON access_tokens(account_id);
+
+  CREATE TABLE sign_in_flows (
+    id TEXT PRIMARY KEY,
+    method TEXT NOT NULL CHECK (method IN ('desktop', 'google')),
+    state_hash TEXT NOT NULL,
+    poll_secret_hash TEXT NOT NULL,
+    device_public_key TEXT,
+    device_name TEXT NOT NULL DEFAULT '',
+    intent TEXT NOT NULL DEFAULT 'login',
+    account_kind TEXT NOT NULL DEFAULT 'individual',
+    link_account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+    provider_verifier TEXT,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'linked', 'failed', 'consumed')),
+    account_id TEXT REFERENCES accounts(id) ON DELETE CASCADE,
+    failure_message TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE request_nonces (
+    device_id TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, nonce)
+  );
+  CREATE INDEX request_nonces_by_time ON request_nonces(seen_at);
+
+  CREATE TABLE classification_requests (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('in_progress', 'complete')),
+    answer_json TEXT,
+    started_at INTEGER NOT NULL,
+    completed_at INTEGER,
+    PRIMARY KEY (account_id, request_id)
+  );
+  CREATE INDEX classification_requests_by_time ON classification_requests(started_at);
+  `,
+];
+
+export function migrate(db: ServiceDatabase): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > STEPS.length) {
+    throw new Error(`The service database is from a newer version (schema ${current}).`);
+  }
+  for (let version = current; version < STEPS.length; version += 1) {
+    const step = STEPS[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+export function openServiceDatabase(dataDir: string): ServiceDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

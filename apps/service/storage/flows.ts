@@ -1,0 +1,116 @@
+/**
+ * Sign-in flows finished outside the desktop (an already signed-in browser, or
+ * Google). The desktop polls with the flow's id, state and poll secret; only
+ * digests of the state and the secret are stored.
+ */
+import { randomUUID } from 'node:crypto';
+import type { ServiceDatabase } from './database.js';
+import { randomSecret, safeEqual, sha256Hex } from '../security/secrets.js';
+import type { AccountKind } from './accounts.js';
+
+export const FLOW_LIFETIME_MS = 10 * 60 * 1000;
+
+export type FlowMethod = 'desktop' | 'google';
+export type FlowStatus = 'pending' | 'approved' | 'linked' | 'failed' | 'consumed';
+
+export interface FlowRow {
+  id: string;
+  method: FlowMethod;
+  state_hash: string;
+  poll_secret_hash: string;
+  device_public_key: string | null;
+  device_name: string;
+  intent: string;
+  account_kind: AccountKind;
+  link_account_id: string | null;
+  provider_verifier: string | null;
+  status: FlowStatus;
+  account_id: string | null;
+  failure_message: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface NewFlow {
+  method: FlowMethod;
+  devicePublicKey: string | null;
+  deviceName: string;
+  intent: string;
+  accountKind: AccountKind;
+  linkAccountId: string | null;
+  providerVerifier: string | null;
+}
+
+export interface OpenedFlow {
+  id: string;
+  state: string;
+  pollSecret: string;
+  expiresAt: number;
+}
+
+export function openFlow(db: ServiceDatabase, input: NewFlow, now: number): OpenedFlow {
+  const id = randomUUID();
+  const state = randomSecret(24);
+  const pollSecret = randomSecret(32);
+  const expiresAt = now + FLOW_LIFETIME_MS;
+  db.prepare(
+    `INSERT INTO sign_in_flows (id, method, state_hash, poll_secret_hash, device_public_key, device_name, intent,
+       account_kind, link_account_id, provider_verifier, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(
+    id,
+    input.method,
+    sha256Hex(state),
+    sha256Hex(pollSecret),
+    input.devicePublicKey,
+    input.deviceName,
+    input.intent,
+    input.accountKind,
+    input.linkAccountId,
+    input.providerVerifier,
+    now,
+    expiresAt,
+  );
+  return { id, state, pollSecret, expiresAt };
+}
+
+export function getFlow(db: ServiceDatabase, id: string): FlowRow | null {
+  return (db.prepare('SELECT * FROM sign_in_flows WHERE id = ?').get(id) as FlowRow | undefined) ?? null;
+}
+
+export function findFlowByState(db: ServiceDatabase, method: FlowMethod, state: string): FlowRow | null {
+  const row = db.prepare('SELECT * FROM sign_in_flows WHERE method = ? AND state_hash = ?').get(method, sha256Hex(state)) as
+    | FlowRow
+    | undefined;
+  return row ?? null;
+}
+
+/** The flow when id, state and poll secret all belong to it; null otherwise. */
+export function findFlowForPoll(db: ServiceDatabase, method: FlowMethod, id: unknown, state: unknown, pollSecret: unknown): FlowRow | null {
+  if (typeof id !== 'string' || typeof state !== 'string' || typeof pollSecret !== 'string') return null;
+  if (id.length > 100 || state.length > 200 || pollSecret.length > 200) return null;
+  const row = getFlow(db, id);
+  if (!row || row.method !== method) return null;
+  const stateOk = safeEqual(sha256Hex(state), row.state_hash);
+  const secretOk = safeEqual(sha256Hex(pollSecret), row.poll_secret_hash);
+  return stateOk && secretOk ? row : null;
+}
+
+/** Moves a pending flow on; false when it was no longer pending. */
+export function settleFlow(
+  db: ServiceDatabase,
+  id: string,
+  outcome: { status: 'approved' | 'linked' | 'failed'; accountId: string | null; failureMessage: string | null },
+): boolean {
+  return (
+    db
+      .prepare(
+        "UPDATE sign_in_flows SET status = ?, account_id = ?, failure_message = ?, provider_verifier = NULL WHERE id = ? AND status = 'pending'",
+      )
+      .run(outcome.status, outcome.accountId, outcome.failureMessage, id).changes === 1
+  );
+}
+
+export function consumeFlow(db: ServiceDatabase, id: string, from: FlowStatus): boolean {
+  return db.prepare("UPDATE sign_in_flows SET status = 'consumed' WHERE id = ? AND status = ?").run(id, from).changes === 1;
+}
