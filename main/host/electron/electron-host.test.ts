@@ -1,0 +1,559 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostPlatform, MenuModel } from '../desktop-host.js';
+import { claimInstance, quitWhenAllWindowsClosed } from '../instance.js';
+import { mainWindowOptions } from '../window-options.js';
+
+/** A small stand-in for the parts of the `electron` module the host adapts. */
+const fake = vi.hoisted(() => {
+  type Listener = (...args: any[]) => any;
+
+  class Emitter {
+    private readonly listeners = new Map<string, Listener[]>();
+    on(event: string, listener: Listener) {
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+      return this;
+    }
+    once(event: string, listener: Listener) {
+      const wrapped: Listener = (...args) => {
+        this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== wrapped));
+        listener(...args);
+      };
+      return this.on(event, wrapped);
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const listener of this.listeners.get(event) ?? []) listener(...args);
+    }
+  }
+
+  class WebContents extends Emitter {
+    sent: Array<[string, unknown]> = [];
+    reloads = 0;
+    openHandler: (() => unknown) | null = null;
+    scripts: string[] = [];
+    printed: unknown[] = [];
+    printFailure: Error | null = null;
+    send(channel: string, payload: unknown) {
+      this.sent.push([channel, payload]);
+    }
+    reload() {
+      this.reloads += 1;
+    }
+    setWindowOpenHandler(handler: () => unknown) {
+      this.openHandler = handler;
+    }
+    async executeJavaScript(code: string) {
+      this.scripts.push(code);
+      return true;
+    }
+    async printToPDF(options: unknown) {
+      if (this.printFailure !== null) throw this.printFailure;
+      this.printed.push(options);
+      return Buffer.from('%PDF-1.7 fake');
+    }
+  }
+
+  class BrowserWindow extends Emitter {
+    static created: BrowserWindow[] = [];
+    static nextId = 1;
+    static nextPrintFailure: Error | null = null;
+    readonly id = BrowserWindow.nextId++;
+    readonly webContents = new WebContents();
+    visible: boolean;
+    destroyed = false;
+    minimized = false;
+    calls: string[] = [];
+    loadedFile: string | null = null;
+    loadedUrl: string | null = null;
+    constructor(readonly options: Record<string, any>) {
+      super();
+      this.visible = options.show !== false;
+      this.webContents.printFailure = BrowserWindow.nextPrintFailure;
+      BrowserWindow.created.push(this);
+    }
+    show() {
+      this.visible = true;
+      this.calls.push('show');
+    }
+    focus() {
+      this.calls.push('focus');
+    }
+    restore() {
+      this.calls.push('restore');
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    async loadFile(file: string) {
+      this.loadedFile = file;
+    }
+    async loadURL(url: string) {
+      this.loadedUrl = url;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    close() {
+      this.destroyed = true;
+      this.emit('closed');
+    }
+  }
+
+  class App extends Emitter {
+    name = 'electron';
+    isPackaged = false;
+    switches: Record<string, string> = {};
+    paths: Record<string, string> = { appData: '/home/ada/.config', userData: '/home/ada/.config/Electron' };
+    lockGranted = true;
+    calls: string[] = [];
+    dock: { setIcon: (image: unknown) => void; icons: unknown[] } | undefined = undefined;
+    commandLine = {
+      hasSwitch: (name: string) => name in this.switches,
+      getSwitchValue: (name: string) => this.switches[name] ?? '',
+    };
+    setName(name: string) {
+      this.name = name;
+      this.calls.push(`setName ${name}`);
+    }
+    getName() {
+      return this.name;
+    }
+    setAppUserModelId(id: string) {
+      this.calls.push(`setAppUserModelId ${id}`);
+    }
+    getAppPath() {
+      return '/opt/tenvora/app';
+    }
+    getPath(name: string) {
+      return this.paths[name];
+    }
+    setPath(name: string, value: string) {
+      this.paths[name] = value;
+      this.calls.push(`setPath ${name} ${value}`);
+    }
+    requestSingleInstanceLock() {
+      this.calls.push('requestSingleInstanceLock');
+      return this.lockGranted;
+    }
+    whenReady() {
+      return Promise.resolve();
+    }
+    quit() {
+      this.calls.push('quit');
+      this.emit('before-quit', { preventDefault() {} });
+    }
+  }
+
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const menu = {
+    applied: null as unknown,
+    buildFromTemplate: (template: unknown) => ({ template }),
+    setApplicationMenu: (built: unknown) => {
+      menu.applied = built;
+    },
+  };
+
+  class Tray extends Emitter {
+    static created: Tray[] = [];
+    image: unknown;
+    title = '';
+    toolTip = '';
+    contextMenu: unknown = null;
+    destroyed = false;
+    constructor(image: unknown) {
+      super();
+      this.image = image;
+      Tray.created.push(this);
+    }
+    setImage(image: unknown) {
+      this.image = image;
+    }
+    setTitle(title: string) {
+      this.title = title;
+    }
+    setToolTip(toolTip: string) {
+      this.toolTip = toolTip;
+    }
+    setContextMenu(built: unknown) {
+      this.contextMenu = built;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+  }
+
+  const state = {
+    app: new App(),
+    encryptionAvailable: true,
+    storageBackend: 'gnome_libsecret',
+    openedUrls: [] as string[],
+    openPathAnswer: '',
+    openedPaths: [] as string[],
+    clipboard: [] as string[],
+    saveDialogCalls: [] as unknown[][],
+    saveDialogAnswer: { canceled: false, filePath: '/home/ada/INV-1.pdf' } as { canceled: boolean; filePath?: string },
+    emptyImages: new Set<string>(),
+  };
+
+  const module = {
+    get app() {
+      return state.app;
+    },
+    BrowserWindow,
+    Tray,
+    Menu: menu,
+    ipcMain: {
+      handle: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, listener),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    },
+    nativeImage: {
+      createFromPath: (file: string) => ({ file, isEmpty: () => state.emptyImages.has(file) }),
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => state.encryptionAvailable,
+      getSelectedStorageBackend: () => state.storageBackend,
+      encryptString: (text: string) => Buffer.from(`sealed:${text}`),
+      decryptString: (data: Buffer) => data.toString().replace(/^sealed:/, ''),
+    },
+    powerMonitor: { getSystemIdleTime: () => 42 },
+    systemPreferences: { isTrustedAccessibilityClient: (prompt: boolean) => prompt === false },
+    shell: {
+      openExternal: async (url: string) => {
+        state.openedUrls.push(url);
+      },
+      openPath: async (file: string) => {
+        state.openedPaths.push(file);
+        return state.openPathAnswer;
+      },
+    },
+    clipboard: { writeText: (text: string) => state.clipboard.push(text) },
+    dialog: {
+      showSaveDialog: async (...args: unknown[]) => {
+        state.saveDialogCalls.push(args);
+        return state.saveDialogAnswer;
+      },
+    },
+  };
+
+  const reset = () => {
+    state.app = new App();
+    state.encryptionAvailable = true;
+    state.storageBackend = 'gnome_libsecret';
+    state.openedUrls = [];
+    state.openPathAnswer = '';
+    state.openedPaths = [];
+    state.clipboard = [];
+    state.saveDialogCalls = [];
+    state.saveDialogAnswer = { canceled: false, filePath: '/home/ada/INV-1.pdf' };
+    state.emptyImages.clear();
+    handlers.clear();
+    menu.applied = null;
+    BrowserWindow.created = [];
+    BrowserWindow.nextPrintFailure = null;
+    Tray.created = [];
+  };
+
+  return { module, state, handlers, menu, BrowserWindow, Tray, reset };
+});
+
+// The module object itself, so `app` is read afresh after each reset.
+vi.mock('electron', () => fake.module);
+
+const { createElectronHost } = await import('./electron-host.js');
+
+let root: string;
+
+beforeEach(() => {
+  fake.reset();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-electron-'));
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('Electron host lifecycle', () => {
+  it('names the application, applies the switch folder and takes the lock, in that order', async () => {
+    const dataFolder = path.join(root, 'chosen');
+    fake.state.app.switches['user-data-dir'] = dataFolder;
+    const host = createElectronHost('win32');
+    const claim = await claimInstance(host.lifecycle);
+    expect(claim.primary).toBe(true);
+    expect(fake.state.app.calls).toEqual([
+      'setName Tenvora',
+      'setAppUserModelId com.tenvora.desktop',
+      `setPath userData ${dataFolder}`,
+      'requestSingleInstanceLock',
+    ]);
+    expect(host.lifecycle.dataPath()).toBe(dataFolder);
+  });
+
+  it('quits at once when the lock is refused, and sets no user-model id off Windows', async () => {
+    fake.state.app.lockGranted = false;
+    fake.state.app.paths.appData = root;
+    const host = createElectronHost('darwin');
+    const claim = await claimInstance(host.lifecycle);
+    expect(claim).toEqual({ primary: false, dataFolder: { folder: path.join(root, 'Tenvora'), source: 'default' } });
+    expect(fake.state.app.calls).toEqual(['setName Tenvora', `setPath userData ${path.join(root, 'Tenvora')}`, 'requestSingleInstanceLock', 'quit']);
+  });
+
+  it('forwards the second-instance notice', () => {
+    const host = createElectronHost('linux');
+    const notices: unknown[] = [];
+    host.lifecycle.onSecondInstance((notice) => notices.push(notice));
+    fake.state.app.emit('second-instance', {}, ['/opt/tenvora/tenvora', '--flag'], '/home/ada', {});
+    expect(notices).toEqual([{ argv: ['/opt/tenvora/tenvora', '--flag'], workingDirectory: '/home/ada' }]);
+  });
+
+  it('runs the quit handler once however often quitting is asked for', () => {
+    const host = createElectronHost('linux');
+    let runs = 0;
+    host.lifecycle.onQuit(() => {
+      runs += 1;
+    });
+    host.lifecycle.quit();
+    fake.state.app.emit('before-quit', {});
+    host.lifecycle.quit();
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    { platform: 'win32', quits: true },
+    { platform: 'linux', quits: true },
+    { platform: 'darwin', quits: false },
+  ] as const)('all windows closed on $platform quits: $quits', ({ platform, quits }) => {
+    const host = createElectronHost(platform);
+    quitWhenAllWindowsClosed(host.lifecycle);
+    fake.state.app.emit('window-all-closed');
+    expect(fake.state.app.calls.includes('quit')).toBe(quits);
+  });
+
+  it('reads an empty switch as absent', () => {
+    fake.state.app.switches['user-data-dir'] = '';
+    expect(createElectronHost('linux').lifecycle.commandLineSwitch('user-data-dir')).toBeNull();
+  });
+});
+
+describe('Electron host windows', () => {
+  const mainOptions = (platform: HostPlatform) =>
+    mainWindowOptions({ appPath: '/opt/tenvora/app', platform, pageFile: '/opt/tenvora/app/renderer/dist/index.html', bridgeScript: '/opt/tenvora/app/dist/bridge/preload.js' });
+
+  it.each([
+    { platform: 'win32', icon: '/opt/tenvora/app/assets/icons/icon.ico' },
+    { platform: 'darwin', icon: '/opt/tenvora/app/assets/icons/icon.png' },
+  ] as const)('creates the main window on $platform sandboxed, isolated and hidden until ready to show', ({ platform, icon }) => {
+    const host = createElectronHost(platform);
+    const window = host.windows.createWindow(mainOptions(platform));
+    const [created] = fake.BrowserWindow.created;
+    expect(created.options).toEqual({
+      width: 1240,
+      height: 820,
+      minWidth: 880,
+      minHeight: 680,
+      backgroundColor: '#090A0C',
+      title: 'Tenvora',
+      icon,
+      show: false,
+      webPreferences: {
+        preload: '/opt/tenvora/app/dist/bridge/preload.js',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    expect(created.loadedFile).toBe('/opt/tenvora/app/renderer/dist/index.html');
+    expect(created.visible).toBe(false);
+    created.emit('ready-to-show');
+    expect(created.visible).toBe(true);
+    expect(window.id).toBe(created.id);
+  });
+
+  it('keeps the page where it is: no navigation away, no new windows', () => {
+    createElectronHost('darwin').windows.createWindow(mainOptions('darwin'));
+    const [created] = fake.BrowserWindow.created;
+    const navigation = { prevented: false, preventDefault() {
+      this.prevented = true;
+    } };
+    created.webContents.emit('will-navigate', navigation, 'https://elsewhere.example/');
+    expect(navigation.prevented).toBe(true);
+    expect(created.webContents.openHandler?.()).toEqual({ action: 'deny' });
+  });
+
+  it('tracks loading and forwards window controls', () => {
+    const window = createElectronHost('darwin').windows.createWindow(mainOptions('darwin'));
+    const [created] = fake.BrowserWindow.created;
+    let finished = 0;
+    window.onFinishedLoading(() => {
+      finished += 1;
+    });
+    expect(window.hasFinishedLoading()).toBe(false);
+    created.webContents.emit('did-start-loading');
+    created.webContents.emit('did-finish-load');
+    expect(window.hasFinishedLoading()).toBe(true);
+    expect(finished).toBe(1);
+    window.reload();
+    created.webContents.emit('did-start-loading');
+    expect(window.hasFinishedLoading()).toBe(false);
+    expect(created.webContents.reloads).toBe(1);
+    window.restore();
+    window.focus();
+    expect(created.calls).toEqual(['restore', 'focus']);
+  });
+
+  it('answers operations from its own windows only, with the asking window, and pushes to every open window', async () => {
+    const host = createElectronHost('darwin');
+    const first = host.windows.createWindow(mainOptions('darwin'));
+    host.windows.createWindow(mainOptions('darwin'));
+    const [firstCreated, secondCreated] = fake.BrowserWindow.created;
+    host.channel.handle('getTimeline', (context, sessionId) => ({ asker: context.window?.id, sessionId }));
+
+    const handler = fake.handlers.get('getTimeline')!;
+    expect(await handler({ sender: firstCreated.webContents }, 's-1')).toEqual({ asker: first.id, sessionId: 's-1' });
+    expect(() => handler({ sender: {} }, 's-1')).toThrow('This request did not come from a Tenvora window.');
+
+    secondCreated.close();
+    host.channel.pushToAll('state', { idle: false });
+    expect(firstCreated.webContents.sent).toEqual([['state', { idle: false }]]);
+    expect(secondCreated.webContents.sent).toEqual([]);
+
+    host.channel.removeHandler('getTimeline');
+    expect(fake.handlers.has('getTimeline')).toBe(false);
+  });
+
+  it('prints HTML to PDF in a hidden sandboxed page after its fonts are ready, and discards the page', async () => {
+    const host = createElectronHost('darwin');
+    const pdf = await host.pdf.htmlToPdf('<p>Total 100 %</p>', { pageSize: 'A4', printBackground: true, marginInches: 0 });
+    expect(pdf.toString()).toBe('%PDF-1.7 fake');
+    const [page] = fake.BrowserWindow.created;
+    expect(page.options).toMatchObject({ show: false, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    expect(page.options.webPreferences.preload).toBeUndefined();
+    expect(page.loadedUrl).toBe(`data:text/html;charset=utf-8,${encodeURIComponent('<p>Total 100 %</p>')}`);
+    expect(page.webContents.scripts).toEqual(['document.fonts.ready.then(() => true)']);
+    expect(page.webContents.printed).toEqual([{ pageSize: 'A4', printBackground: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } }]);
+    expect(page.destroyed).toBe(true);
+
+    fake.BrowserWindow.nextPrintFailure = new Error('printing failed');
+    await expect(host.pdf.htmlToPdf('<p/>', { pageSize: 'A4', printBackground: true, marginInches: 0 })).rejects.toThrow('printing failed');
+    expect(fake.BrowserWindow.created[1].destroyed).toBe(true);
+  });
+});
+
+describe('Electron host tray and menus', () => {
+  it('builds menus from the model, keeping role labels and click handlers', () => {
+    const host = createElectronHost('darwin');
+    const clicks: string[] = [];
+    const model: MenuModel = [
+      { type: 'submenu', label: 'Tenvora', items: [{ type: 'role', role: 'about', label: 'About Tenvora' }, { type: 'separator' }, { type: 'role', role: 'services', label: null }] },
+      { type: 'role', role: 'editMenu', label: null },
+    ];
+    host.menu.setApplicationMenu(model);
+    expect(fake.menu.applied).toEqual({
+      template: [
+        { label: 'Tenvora', submenu: [{ role: 'about', label: 'About Tenvora' }, { type: 'separator' }, { role: 'services' }] },
+        { role: 'editMenu' },
+      ],
+    });
+
+    const tray = host.tray.createTray('/opt/tenvora/app/assets/icons/tray.png');
+    tray.setContextMenu([{ type: 'item', label: 'Open Tenvora', enabled: true, onClick: () => clicks.push('open') }]);
+    tray.setTitle('01:02');
+    tray.setToolTip('Tenvora — recording');
+    const [created] = fake.Tray.created;
+    const { template } = created.contextMenu as { template: Array<{ label: string; enabled: boolean; click: () => void }> };
+    expect(template[0]).toMatchObject({ label: 'Open Tenvora', enabled: true });
+    template[0].click();
+    expect(clicks).toEqual(['open']);
+    expect([created.title, created.toolTip]).toEqual(['01:02', 'Tenvora — recording']);
+
+    let doubleClicks = 0;
+    tray.onDoubleClick(() => {
+      doubleClicks += 1;
+    });
+    created.emit('double-click');
+    expect(doubleClicks).toBe(1);
+    tray.destroy();
+    expect(created.destroyed).toBe(true);
+  });
+
+  it.each([
+    { name: 'sets a valid Dock icon', dock: true, empty: false, expected: 'set' },
+    { name: 'reports an empty image', dock: true, empty: true, expected: 'empty' },
+    { name: 'has no Dock off macOS', dock: false, empty: false, expected: 'unsupported' },
+  ])('$name', ({ dock, empty, expected }) => {
+    const icons: unknown[] = [];
+    if (dock) fake.state.app.dock = { setIcon: (image) => icons.push(image), icons };
+    if (empty) fake.state.emptyImages.add('/opt/tenvora/app/assets/icons/icon.png');
+    expect(createElectronHost('darwin').dock.setIcon('/opt/tenvora/app/assets/icons/icon.png')).toBe(expected);
+    expect(icons).toHaveLength(expected === 'set' ? 1 : 0);
+  });
+});
+
+describe('Electron host services', () => {
+  it.each([
+    { platform: 'darwin', available: true, backend: 'unknown', expected: true },
+    { platform: 'linux', available: true, backend: 'gnome_libsecret', expected: true },
+    // Electron's clear-text fallback on Linux does not count as protection.
+    { platform: 'linux', available: true, backend: 'basic_text', expected: false },
+    { platform: 'win32', available: false, backend: 'unknown', expected: false },
+  ] as const)('protected encryption on $platform with $backend: $expected', async ({ platform, available, backend, expected }) => {
+    fake.state.encryptionAvailable = available;
+    fake.state.storageBackend = backend;
+    const { secrets } = createElectronHost(platform);
+    expect(await secrets.isAvailable()).toBe(expected);
+    if (expected) expect(await secrets.decrypt(await secrets.encrypt('token'))).toBe('token');
+    else await expect(secrets.encrypt('token')).rejects.toThrow('Protected encryption is not available on this computer.');
+  });
+
+  it('opens only http(s) addresses, plus the settings pane on macOS', async () => {
+    const pane = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+    await createElectronHost('darwin').opener.openUrl(pane);
+    await createElectronHost('win32').opener.openUrl('https://service.example/terms.html');
+    await expect(createElectronHost('win32').opener.openUrl(pane)).rejects.toThrow('This address cannot be opened.');
+    await expect(createElectronHost('darwin').opener.openUrl('file:///Applications/Calculator.app')).rejects.toThrow('This address cannot be opened.');
+    expect(fake.state.openedUrls).toEqual([pane, 'https://service.example/terms.html']);
+  });
+
+  it('opens existing folders only and reports the file manager failure', async () => {
+    const { opener } = createElectronHost('darwin');
+    await opener.openFolder(root);
+    fake.state.openPathAnswer = 'No application is associated';
+    await expect(opener.openFolder(root)).rejects.toThrow('Could not open the folder: No application is associated');
+    const file = path.join(root, 'run-me.command');
+    fs.writeFileSync(file, '');
+    await expect(opener.openFolder(file)).rejects.toThrow('it does not exist');
+    expect(fake.state.openedPaths).toEqual([root, root]);
+  });
+
+  it('attaches the save dialog to the asking window and answers null when cancelled', async () => {
+    const host = createElectronHost('darwin');
+    const window = host.windows.createWindow(
+      mainWindowOptions({ appPath: '/opt/tenvora/app', platform: 'darwin', pageFile: '/p.html', bridgeScript: '/b.js' }),
+    );
+    const options = { title: 'Export Invoice', defaultFileName: 'INV-1.pdf', filters: [{ name: 'PDF document', extensions: ['pdf'] }] };
+    expect(await host.dialogs.showSaveDialog(options, window)).toBe('/home/ada/INV-1.pdf');
+    const settings = { title: 'Export Invoice', defaultPath: 'INV-1.pdf', filters: [{ name: 'PDF document', extensions: ['pdf'] }] };
+    expect(fake.state.saveDialogCalls[0]).toEqual([fake.BrowserWindow.created[0], settings]);
+
+    fake.state.saveDialogAnswer = { canceled: true, filePath: '' };
+    expect(await host.dialogs.showSaveDialog(options, null)).toBeNull();
+    expect(fake.state.saveDialogCalls[1]).toEqual([settings]);
+  });
+
+  it('reports idle time, accessibility trust on macOS only, and writes the clipboard', async () => {
+    const mac = createElectronHost('darwin');
+    expect(await mac.system.idleSeconds()).toBe(42);
+    expect(mac.system.accessibilityTrusted()).toBe(true);
+    expect(createElectronHost('win32').system.accessibilityTrusted()).toBeNull();
+    mac.clipboard.writeText('/data/Browser Companion');
+    expect(fake.state.clipboard).toEqual(['/data/Browser Companion']);
+  });
+});
