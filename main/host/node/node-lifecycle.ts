@@ -169,7 +169,8 @@ export class NodeLifecycle implements HostLifecycle {
     return this.quitting;
   }
 
-  quit(): void {
+  /** Runs the quit handlers and cleanups once, releases the lock and exits with the code. */
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     for (const step of [...this.quitHandlers, ...this.cleanups]) {
@@ -180,6 +181,6 @@ export class NodeLifecycle implements HostLifecycle {
       }
     }
     this.lock?.release();
-    this.proc.exit(0);
+    this.proc.exit(exitCode);
   }
 }
