@@ -285,6 +285,18 @@ describe('signed requests', () => {
     expect(received).toHaveLength(0);
     expect(sleeps).toEqual([]);
   });
+
+  it('a credentials reader that fails counts as not connected, never a foreign error', async () => {
+    const client = new ClassificationBackendClient({
+      baseUrl,
+      readCredentials: async () => {
+        throw new Error('keyring locked');
+      },
+    });
+    const error = await failure(client.getConfig());
+    expect(error).toMatchObject({ name: 'BackendRequestError', code: 'CLASSIFIER_NOT_CONNECTED', status: 0, retryable: false });
+    expect(received).toHaveLength(0);
+  });
 });
 
 describe('failures', () => {

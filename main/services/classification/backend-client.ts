@@ -166,7 +166,8 @@ export class ClassificationBackendClient {
   }
 
   private async signedRequest(request: SignedRequest): Promise<unknown> {
-    const credentials = await this.readCredentials();
+    // Credentials that cannot be read count as no connection: the client raises only its own error type.
+    const credentials = await this.readCredentials().catch(() => null);
     const deviceId = credentials?.deviceId;
     const privateKeyPem = credentials?.privateKey;
     if (!deviceId || !privateKeyPem) throw notConnected();
