@@ -132,6 +132,8 @@ describe('decideVerification', () => {
       'auto_excluded', 'idle', 'No computer activity detected.',
     ],
     ['no classification', { interval: strong, classification: null }, 'assessing', 'assessing', 'Activity is being assessed.'],
+    ['no input at all', undefined, 'assessing', 'assessing', 'Activity is being assessed.'],
+    ['a null input', null, 'assessing', 'assessing', 'Activity is being assessed.'],
     ['pending', { interval: strong, classification: { status: 'pending' } }, 'assessing', 'assessing', 'Activity is being assessed.'],
     [
       'failed while the service is offline',
@@ -353,9 +355,11 @@ describe('calculateVerifiedTime', () => {
         at(4310, 9310, { kind: 'idle', verification: verification('auto_verified') }),
         at(9310, null, { verification: verification('auto_verified') }), // open: counts to asOf
         at(9999, 9000, { verification: verification('auto_verified') }), // reversed: counts 0
+        ...([null, undefined, 'i2', 42] as never[]), // not records: skipped
       ],
       pauses: [
         { startedAt: 20_000, endedAt: 20_600 },
+        ...([null, 'p2'] as never[]),
         { startedAt: 9_500, endedAt: null }, // running
       ],
       asOf: 10_000,
@@ -380,10 +384,12 @@ describe('calculateVerifiedTime', () => {
     ]);
   });
 
-  it('rounds billable seconds down and defaults to empty lists', () => {
+  it('rounds billable seconds down and treats a missing input or list as empty', () => {
     expect(calculateVerifiedTime({ intervals: [at(0, 1999, { verification: verification('auto_verified') })], asOf: 0 }).billableSeconds).toBe(1);
     expect(calculateVerifiedTime({ asOf: 0 }).verifiedMs).toBe(0);
     expect(calculateVerifiedTime().excludedMs).toBe(0);
+    expect(calculateVerifiedTime(null).excludedMs).toBe(0);
+    expect(calculateVerifiedTime({ intervals: { length: 1 } as never, pauses: 'none' as never, asOf: 0 }).excludedMs).toBe(0);
   });
 });
 

@@ -254,12 +254,15 @@ export function shouldShortCircuitInsufficientEvidence(
   );
 }
 
+const EMPTY_DECISION_INPUT: DecideVerificationInput = Object.freeze({ interval: null, classification: null });
+
 /** The verification decision for one interval and its current classification. */
-export function decideVerification(input: DecideVerificationInput): VerificationDecision {
-  const { interval, classification } = input;
-  const resourceSignals = input.resourceSignals ?? [];
-  const contextMatches = input.contextMatches ?? [];
-  const policy = input.policy ?? VERIFICATION_POLICY;
+export function decideVerification(input: DecideVerificationInput | null | undefined): VerificationDecision {
+  const given = input ?? EMPTY_DECISION_INPUT;
+  const { interval, classification } = given;
+  const resourceSignals = given.resourceSignals ?? [];
+  const contextMatches = given.contextMatches ?? [];
+  const policy = given.policy ?? VERIFICATION_POLICY;
 
   if (interval?.kind === 'idle') return decision('auto_excluded', 'idle', REASON_IDLE);
   if (!classification || classification.status === 'pending') return decision('assessing', 'assessing', REASON_ASSESSING);
@@ -325,11 +328,16 @@ function emptyTotals(): VerifiedTimeTotals {
   };
 }
 
+/** The entries of a list that are records; nothing for a missing list or one that is not a list. */
+function recordsOf<T extends object>(list: readonly T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((entry: T | null): entry is T => typeof entry === 'object' && entry !== null) : [];
+}
+
 /** Adds interval and pause durations up into verified, excluded and pending time. */
-export function calculateVerifiedTime(input: VerifiedTimeInput = {}): VerifiedTimeTotals {
+export function calculateVerifiedTime(input: VerifiedTimeInput | null = {}): VerifiedTimeTotals {
   const asOf = typeof input?.asOf === 'number' ? input.asOf : Date.now();
   const totals = emptyTotals();
-  for (const interval of input?.intervals ?? []) {
+  for (const interval of recordsOf(input?.intervals)) {
     const duration = intervalDurationMs(interval, asOf);
     if (interval.kind === 'idle') {
       totals.idleMs += duration;
@@ -362,7 +370,7 @@ export function calculateVerifiedTime(input: VerifiedTimeInput = {}): VerifiedTi
     }
   }
   // Paused time is part of a session's elapsed time; here it counts as excluded, never verified.
-  for (const pause of input?.pauses ?? []) {
+  for (const pause of recordsOf(input?.pauses)) {
     const duration = intervalDurationMs(pause, asOf);
     totals.manualPauseMs += duration;
     totals.excludedMs += duration;
