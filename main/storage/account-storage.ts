@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PaltrexDatabase, type Clock } from './database.js';
 import type { AccountIdentity } from './users.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
+import type { BillingProfile } from '../../shared/billing-profile.js';
 
 /** Every store operation the account storage forwards. */
 type Operation<K extends keyof PaltrexDatabase> = PaltrexDatabase[K] extends (...args: any[]) => any ? K : never;
@@ -22,8 +23,11 @@ export const SIGNED_OUT_DEFAULTS: SignedOutDefaults = {
   getActiveUser: () => null,
   getActiveSession: () => null,
   listProjects: () => [],
+  listSessionHistory: () => [],
   listPendingClassifications: () => [],
   listRetryableFailedClassifications: () => [],
+  // Signed out there is only a name to show, and it is empty.
+  getFreelancerProfile: () => ({ name: '' }) as BillingProfile,
 };
 
 const LOCAL_PROFILE_OPERATIONS: ReadonlySet<string> = new Set(['createUser', 'switchUser', 'listUsers']);

@@ -21,6 +21,11 @@ import type { ReviewInput, SystemDecision } from './verifications.js';
 import * as signals from './resource-signals.js';
 import type { SignalSupport } from './resource-signals.js';
 import { getClassificationContext } from './classification-context.js';
+import * as billing from './billing.js';
+import type { FreelancerProfileInput } from './billing.js';
+import * as statements from './statements.js';
+import type { ProjectStatementInput } from './statements.js';
+import * as summaries from './summaries.js';
 import type {
   ActivityInterval,
   Classification,
@@ -35,6 +40,17 @@ import type {
   Verification,
 } from '../../shared/records.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
+import type { BillingProfile } from '../../shared/billing-profile.js';
+import type { InvoiceOptionsInput } from '../../shared/invoice.js';
+import type { ProjectWorkStatement, SessionWorkStatement, WorkStatement } from '../../shared/statement.js';
+import type {
+  ListedProject,
+  ProjectReview,
+  SessionHistoryEntry,
+  SessionSummary,
+  UserSummary,
+  VerificationSummary,
+} from '../../shared/summaries.js';
 
 export type Clock = () => number;
 
@@ -111,7 +127,7 @@ export class PaltrexDatabase {
 
   // Projects
 
-  listProjects(): Project[] {
+  listProjects(): ListedProject[] {
     return projects.listProjects(this.connection);
   }
 
@@ -310,5 +326,82 @@ export class PaltrexDatabase {
 
   getClassificationInspector(intervalId: string): ClassificationInspector {
     return classifications.getClassificationInspector(this.connection, intervalId);
+  }
+
+  // Summaries, history and reviews
+
+  getSessionSummary(sessionId: string): SessionSummary {
+    return summaries.getSessionSummary(this.connection, sessionId, this.clock());
+  }
+
+  getSessionVerificationSummary(sessionId: string, asOf?: number | null): VerificationSummary {
+    return summaries.getSessionVerificationSummary(this.connection, sessionId, asOf, this.clock());
+  }
+
+  listSessionHistory(limit: number = summaries.DEFAULT_HISTORY_LIMIT): SessionHistoryEntry[] {
+    return summaries.listSessionHistory(this.connection, limit);
+  }
+
+  getProjectReview(projectId: string): ProjectReview {
+    return summaries.getProjectReview(this.connection, projectId);
+  }
+
+  getUserSummary(id?: string | null): UserSummary {
+    return summaries.getUserSummary(this.connection, id);
+  }
+
+  // Billing profile and work statements
+
+  getFreelancerProfile(userId?: string | null): BillingProfile {
+    return billing.getFreelancerProfile(this.connection, userId);
+  }
+
+  updateFreelancerProfile(input: FreelancerProfileInput, now: number = this.clock()): BillingProfile {
+    return billing.updateFreelancerProfile(this.connection, input, now);
+  }
+
+  getWorkStatementDraft(
+    sessionId: string,
+    options: InvoiceOptionsInput = {},
+    issuedAt: number = this.clock(),
+    fresh = false,
+  ): SessionWorkStatement {
+    return statements.getWorkStatementDraft(this.connection, sessionId, options, issuedAt, fresh);
+  }
+
+  finalizeWorkStatement(sessionId: string, options: InvoiceOptionsInput = {}, now: number = this.clock()): SessionWorkStatement {
+    return statements.finalizeWorkStatement(this.connection, sessionId, options, now);
+  }
+
+  getProjectWorkStatementDraft(
+    projectId: string,
+    options: ProjectStatementInput = {},
+    issuedAt: number = this.clock(),
+  ): ProjectWorkStatement {
+    return statements.getProjectWorkStatementDraft(this.connection, projectId, options, issuedAt);
+  }
+
+  finalizeProjectWorkStatement(projectId: string, options: ProjectStatementInput = {}, now: number = this.clock()): ProjectWorkStatement {
+    return statements.finalizeProjectWorkStatement(this.connection, projectId, options, now);
+  }
+
+  getWorkStatement(id: string): WorkStatement | null {
+    return statements.getWorkStatement(this.connection, id);
+  }
+
+  getWorkStatementBySession(sessionId: string): SessionWorkStatement | null {
+    return statements.getWorkStatementBySession(this.connection, sessionId);
+  }
+
+  getFrozenSessionStatement(sessionId: string): SessionWorkStatement | null {
+    return statements.getFrozenSessionStatement(this.connection, sessionId);
+  }
+
+  listProjectWorkStatements(projectId: string): ProjectWorkStatement[] {
+    return statements.listProjectWorkStatements(this.connection, projectId);
+  }
+
+  getSessionInvoiceId(sessionId: string): string | null {
+    return statements.getSessionInvoiceId(this.connection, sessionId);
   }
 }

@@ -1,9 +1,11 @@
 /** Client projects: listing with their completed-session totals, creation, update, archive and delete. */
 import { randomUUID } from 'node:crypto';
-import { allowancePercent, parseTimeAllowanceBasisPoints } from '../../shared/allowance.js';
+import { allowancePercent, calculateTimeAllowanceMs, parseTimeAllowanceBasisPoints } from '../../shared/allowance.js';
 import { DEFAULT_CURRENCY, minorToDecimal, parseRateMinor } from '../../shared/money.js';
 import type { Project, ProjectFields } from '../../shared/records.js';
+import type { ListedProject } from '../../shared/summaries.js';
 import type { StoreConnection } from './connection.js';
+import { refreshTimeFigures, TIME_FIGURES_TABLE } from './session-figures.js';
 import { requiredText } from './text-rules.js';
 import { getActiveUser } from './users.js';
 
@@ -45,6 +47,13 @@ interface ProjectTotalsRow extends ProjectRow {
   last_worked_at: number | null;
 }
 
+interface ListedProjectRow extends ProjectTotalsRow {
+  verified_ms: number;
+  excluded_ms: number;
+  review_ms: number;
+  assessing_ms: number;
+}
+
 const CLIENT_COMPANY_LIMIT = 200;
 const CLIENT_EMAIL_LIMIT = 320;
 const TEST_RUN_ID_LIMIT = 100;
@@ -59,6 +68,27 @@ const PROJECT_WITH_TOTALS = `
          MAX(s.ended_at) AS last_worked_at
     FROM projects p
     LEFT JOIN sessions s ON s.project_id = p.id AND s.status = 'completed'`;
+
+// The listing adds the verification totals of the completed sessions (as of each end), summed
+// from the per-connection figures cache in the same aggregate query.
+const LISTED_PROJECTS = `
+  SELECT p.*,
+         COALESCE(SUM(s.elapsed_ms), 0) AS tracked_ms,
+         COUNT(s.id) AS session_count,
+         MAX(s.ended_at) AS last_worked_at,
+         COALESCE(SUM(f.verified_ms), 0) AS verified_ms,
+         COALESCE(SUM(f.excluded_ms), 0) AS excluded_ms,
+         COALESCE(SUM(f.review_ms), 0) AS review_ms,
+         COALESCE(SUM(f.assessing_ms), 0) AS assessing_ms
+    FROM projects p
+    LEFT JOIN sessions s ON s.project_id = p.id AND s.status = 'completed'
+    LEFT JOIN ${TIME_FIGURES_TABLE} f ON f.session_id = s.id
+   WHERE p.user_id = ? AND p.test_run_id IS NULL
+   GROUP BY p.id
+   ORDER BY (p.archived_at IS NOT NULL),
+            COALESCE(MAX(s.ended_at), p.updated_at) DESC,
+            p.created_at DESC,
+            p.rowid DESC`;
 
 function storedRateMinor(row: Pick<ProjectRow, 'hourly_rate' | 'hourly_rate_minor'>): number | null {
   if (row.hourly_rate_minor !== null && row.hourly_rate_minor !== undefined) return row.hourly_rate_minor;
@@ -126,6 +156,21 @@ function toProject(row: ProjectTotalsRow): Project {
   };
 }
 
+/** The allowance is computed once, on the summed verified time, at the project's current rate. */
+function toListedProject(row: ListedProjectRow): ListedProject {
+  const project = toProject(row);
+  const allowanceMs = calculateTimeAllowanceMs(row.verified_ms, project.timeAllowanceBasisPoints);
+  return {
+    ...project,
+    verifiedMs: row.verified_ms,
+    excludedMs: row.excluded_ms,
+    reviewMs: row.review_ms,
+    assessingMs: row.assessing_ms,
+    allowanceMs,
+    creditedMs: row.verified_ms + allowanceMs,
+  };
+}
+
 /** An identifier as the caller gave it, compared as text. */
 export function idText(value: unknown): string {
   return typeof value === 'string' ? value : String(value ?? '');
@@ -188,21 +233,12 @@ function hasActiveSession(store: StoreConnection, projectId: string): boolean {
 }
 
 /** The active user's untagged projects: not archived first, then most recently worked on, then newest. */
-export function listProjects(store: StoreConnection): Project[] {
+export function listProjects(store: StoreConnection): ListedProject[] {
   const user = getActiveUser(store);
   if (!user) return [];
-  const rows = store
-    .statement(
-      `${PROJECT_WITH_TOTALS}
-        WHERE p.user_id = ? AND p.test_run_id IS NULL
-        GROUP BY p.id
-        ORDER BY (p.archived_at IS NOT NULL),
-                 COALESCE(MAX(s.ended_at), p.updated_at) DESC,
-                 p.created_at DESC,
-                 p.rowid DESC`,
-    )
-    .all(user.id) as ProjectTotalsRow[];
-  return rows.map(toProject);
+  refreshTimeFigures(store, { kind: 'user-projects', userId: user.id });
+  const rows = store.statement(LISTED_PROJECTS).all(user.id) as ListedProjectRow[];
+  return rows.map(toListedProject);
 }
 
 /** Any project of the file, whatever its owner or tag. */
