@@ -94,6 +94,11 @@ export class PaltrexDatabase {
     return this.clock();
   }
 
+  /** A time the caller gave, or the current time when it gave none (null or undefined). */
+  private at(time: number | null | undefined): number {
+    return typeof time === 'number' ? time : this.clock();
+  }
+
   close(): void {
     if (this.connection.db.open) this.connection.db.close();
   }
@@ -117,8 +122,8 @@ export class PaltrexDatabase {
     return users.getActiveUser(this.connection);
   }
 
-  createUser(input: { name?: unknown } | null | undefined, now: number = this.clock()): User {
-    return users.createUser(this.connection, input, now);
+  createUser(input: { name?: unknown } | null | undefined, now: number | null = null): User {
+    return users.createUser(this.connection, input, this.at(now));
   }
 
   switchUser(id: unknown): User {
@@ -135,16 +140,16 @@ export class PaltrexDatabase {
     return projects.getProject(this.connection, id);
   }
 
-  createProject(input: ProjectInput, now: number = this.clock()): Project {
-    return projects.createProject(this.connection, input, now);
+  createProject(input: ProjectInput, now: number | null = null): Project {
+    return projects.createProject(this.connection, input, this.at(now));
   }
 
-  updateProject(id: string, input: ProjectInput, now: number = this.clock()): Project {
-    return projects.updateProject(this.connection, id, input, now);
+  updateProject(id: string, input: ProjectInput, now: number | null = null): Project {
+    return projects.updateProject(this.connection, id, input, this.at(now));
   }
 
-  setProjectArchived(id: string, archived: boolean, now: number = this.clock()): Project {
-    return projects.setProjectArchived(this.connection, id, archived, now);
+  setProjectArchived(id: string, archived: boolean, now: number | null = null): Project {
+    return projects.setProjectArchived(this.connection, id, archived, this.at(now));
   }
 
   deleteProject(id: string): { id: string; deleted: true } {
@@ -165,8 +170,8 @@ export class PaltrexDatabase {
 
   // Sessions, task segments and pauses
 
-  startSession(input: { projectId: string; currentTask: string }, now: number = this.clock()): Session {
-    return sessions.startSession(this.connection, input, now);
+  startSession(input: { projectId: string; currentTask: string }, now: number | null = null): Session {
+    return sessions.startSession(this.connection, input, this.at(now));
   }
 
   getSession(id: string): Session | null {
@@ -177,24 +182,24 @@ export class PaltrexDatabase {
     return sessions.getActiveSession(this.connection);
   }
 
-  touchSession(sessionId: string, timestamp: number = this.clock()): void {
-    sessions.touchSession(this.connection, sessionId, timestamp);
+  touchSession(sessionId: string, timestamp: number | null = null): void {
+    sessions.touchSession(this.connection, sessionId, this.at(timestamp));
   }
 
   listTaskSegments(sessionId: string): TaskSegment[] {
     return sessions.listTaskSegments(this.connection, sessionId);
   }
 
-  changeSessionTask(sessionId: string, taskText: string, now: number = this.clock()): Session {
-    return sessions.changeSessionTask(this.connection, sessionId, taskText, now);
+  changeSessionTask(sessionId: string, taskText: string, now: number | null = null): Session {
+    return sessions.changeSessionTask(this.connection, sessionId, taskText, this.at(now));
   }
 
-  startManualPause(sessionId: string, now: number = this.clock()): Session {
-    return sessions.startManualPause(this.connection, sessionId, now);
+  startManualPause(sessionId: string, now: number | null = null): Session {
+    return sessions.startManualPause(this.connection, sessionId, this.at(now));
   }
 
-  endManualPause(sessionId: string, now: number = this.clock()): Session {
-    return sessions.endManualPause(this.connection, sessionId, now);
+  endManualPause(sessionId: string, now: number | null = null): Session {
+    return sessions.endManualPause(this.connection, sessionId, this.at(now));
   }
 
   listManualPauses(sessionId: string): ManualPause[] {
@@ -205,12 +210,12 @@ export class PaltrexDatabase {
     return sessions.prepareActiveSessionRecovery(this.connection);
   }
 
-  resumeSession(sessionId: string, now: number = this.clock()): Session {
-    return sessions.resumeSession(this.connection, sessionId, now);
+  resumeSession(sessionId: string, now: number | null = null): Session {
+    return sessions.resumeSession(this.connection, sessionId, this.at(now));
   }
 
-  completeSession(sessionId: string, endedAt: number = this.clock()): Session {
-    return sessions.completeSession(this.connection, sessionId, endedAt);
+  completeSession(sessionId: string, endedAt: number | null = null): Session {
+    return sessions.completeSession(this.connection, sessionId, this.at(endedAt));
   }
 
   completeRecoveredSession(sessionId: string): Session {
@@ -223,8 +228,8 @@ export class PaltrexDatabase {
     return intervals.createInterval(this.connection, sessionId, interval);
   }
 
-  closeOpenInterval(sessionId: string, endedAt: number = this.clock()): ActivityInterval | null {
-    return intervals.closeOpenInterval(this.connection, sessionId, endedAt);
+  closeOpenInterval(sessionId: string, endedAt: number | null = null): ActivityInterval | null {
+    return intervals.closeOpenInterval(this.connection, sessionId, this.at(endedAt));
   }
 
   getInterval(id: string): ActivityInterval | null {
@@ -245,24 +250,24 @@ export class PaltrexDatabase {
 
   // Classification revisions
 
-  createPendingClassification(intervalId: string, input: PendingInput, now: number = this.clock()): Classification {
-    return classifications.createPendingClassification(this.connection, intervalId, input, now, this.policy);
+  createPendingClassification(intervalId: string, input: PendingInput, now: number | null = null): Classification {
+    return classifications.createPendingClassification(this.connection, intervalId, input, this.at(now), this.policy);
   }
 
   getCurrentClassification(intervalId: string): Classification | null {
     return classifications.getCurrentClassification(this.connection, intervalId);
   }
 
-  completeClassification(classificationId: string, result: ClassificationResult, now: number = this.clock()): Classification | null {
-    return classifications.completeClassification(this.connection, classificationId, result, now, this.policy);
+  completeClassification(classificationId: string, result: ClassificationResult, now: number | null = null): Classification | null {
+    return classifications.completeClassification(this.connection, classificationId, result, this.at(now), this.policy);
   }
 
-  failClassification(classificationId: string, failure: FailureInput, now: number = this.clock()): Classification | null {
-    return classifications.failClassification(this.connection, classificationId, failure, now, this.policy);
+  failClassification(classificationId: string, failure: FailureInput, now: number | null = null): Classification | null {
+    return classifications.failClassification(this.connection, classificationId, failure, this.at(now), this.policy);
   }
 
-  retryClassification(intervalId: string, now: number = this.clock()): Classification | null {
-    return classifications.retryClassification(this.connection, intervalId, now, this.policy);
+  retryClassification(intervalId: string, now: number | null = null): Classification | null {
+    return classifications.retryClassification(this.connection, intervalId, this.at(now), this.policy);
   }
 
   listPendingClassifications(): string[] {
@@ -279,8 +284,8 @@ export class PaltrexDatabase {
     return classifications.getCachedClassification(this.connection, cacheKey);
   }
 
-  putClassificationCache(cacheKey: string, result: ClassificationResult, classificationId: string, now: number = this.clock()): void {
-    classifications.putClassificationCache(this.connection, cacheKey, result, classificationId, now);
+  putClassificationCache(cacheKey: string, result: ClassificationResult, classificationId: string, now: number | null = null): void {
+    classifications.putClassificationCache(this.connection, cacheKey, result, classificationId, this.at(now));
   }
 
   deleteClassificationCache(cacheKey: string): void {
@@ -293,12 +298,12 @@ export class PaltrexDatabase {
     return verifications.getCurrentVerification(this.connection, intervalId);
   }
 
-  applySystemVerification(intervalId: string, decision: SystemDecision, now: number = this.clock()): Verification | null {
-    return verifications.applySystemVerification(this.connection, intervalId, decision, now);
+  applySystemVerification(intervalId: string, decision: SystemDecision, now: number | null = null): Verification | null {
+    return verifications.applySystemVerification(this.connection, intervalId, decision, this.at(now));
   }
 
-  reviewInterval(intervalId: string, input: ReviewInput, now: number = this.clock()): Verification {
-    return verifications.reviewInterval(this.connection, intervalId, input, now);
+  reviewInterval(intervalId: string, input: ReviewInput, now: number | null = null): Verification {
+    return verifications.reviewInterval(this.connection, intervalId, input, this.at(now));
   }
 
   listVerificationHistory(intervalId: string): Verification[] {
@@ -318,10 +323,10 @@ export class PaltrexDatabase {
   supportProjectResourceSignal(
     projectId: string,
     signal: { type: string; value: string },
-    now: number = this.clock(),
+    now: number | null = null,
     support: SignalSupport = {},
   ): void {
-    signals.supportProjectResourceSignal(this.connection, projectId, signal, now, support);
+    signals.supportProjectResourceSignal(this.connection, projectId, signal, this.at(now), support);
   }
 
   getClassificationInspector(intervalId: string): ClassificationInspector {
@@ -356,33 +361,33 @@ export class PaltrexDatabase {
     return billing.getFreelancerProfile(this.connection, userId);
   }
 
-  updateFreelancerProfile(input: FreelancerProfileInput, now: number = this.clock()): BillingProfile {
-    return billing.updateFreelancerProfile(this.connection, input, now);
+  updateFreelancerProfile(input: FreelancerProfileInput, now: number | null = null): BillingProfile {
+    return billing.updateFreelancerProfile(this.connection, input, this.at(now));
   }
 
   getWorkStatementDraft(
     sessionId: string,
     options: InvoiceOptionsInput = {},
-    issuedAt: number = this.clock(),
+    issuedAt: number | null = null,
     fresh = false,
   ): SessionWorkStatement {
-    return statements.getWorkStatementDraft(this.connection, sessionId, options, issuedAt, fresh);
+    return statements.getWorkStatementDraft(this.connection, sessionId, options, this.at(issuedAt), fresh);
   }
 
-  finalizeWorkStatement(sessionId: string, options: InvoiceOptionsInput = {}, now: number = this.clock()): SessionWorkStatement {
-    return statements.finalizeWorkStatement(this.connection, sessionId, options, now);
+  finalizeWorkStatement(sessionId: string, options: InvoiceOptionsInput = {}, now: number | null = null): SessionWorkStatement {
+    return statements.finalizeWorkStatement(this.connection, sessionId, options, this.at(now));
   }
 
   getProjectWorkStatementDraft(
     projectId: string,
     options: ProjectStatementInput = {},
-    issuedAt: number = this.clock(),
+    issuedAt: number | null = null,
   ): ProjectWorkStatement {
-    return statements.getProjectWorkStatementDraft(this.connection, projectId, options, issuedAt);
+    return statements.getProjectWorkStatementDraft(this.connection, projectId, options, this.at(issuedAt));
   }
 
-  finalizeProjectWorkStatement(projectId: string, options: ProjectStatementInput = {}, now: number = this.clock()): ProjectWorkStatement {
-    return statements.finalizeProjectWorkStatement(this.connection, projectId, options, now);
+  finalizeProjectWorkStatement(projectId: string, options: ProjectStatementInput = {}, now: number | null = null): ProjectWorkStatement {
+    return statements.finalizeProjectWorkStatement(this.connection, projectId, options, this.at(now));
   }
 
   getWorkStatement(id: string): WorkStatement | null {

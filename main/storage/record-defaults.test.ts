@@ -38,4 +38,13 @@ describe('record operations through the account storage', () => {
     expect(storage.getActiveSession()?.id).toBe(session.id);
     expect(session.startedAt).toBe(5_000);
   });
+
+  it('takes the current time when a caller passes no time, null included', () => {
+    storage.activate({ id: 'acct-2', name: 'Ann' });
+    const project = storage.createProject({ clientName: 'A', projectName: 'B', description: 'C', workScope: 'D' }, null);
+    const session = storage.startSession({ projectId: project.id, currentTask: 'Work' }, 1_000);
+    const completed = storage.completeSession(session.id, null);
+    expect(project.createdAt).toBe(5_000);
+    expect(completed).toMatchObject({ status: 'completed', endedAt: 5_000, elapsedMs: 4_000 });
+  });
 });
