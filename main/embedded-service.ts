@@ -4,7 +4,8 @@
  */
 import path from 'node:path';
 import { startService, type RunningService } from '../apps/service/service.js';
-import { aiProviderSettings, googleSettings } from '../apps/service/settings.js';
+import { createMailer } from '../apps/service/mail/mailer.js';
+import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting } from '../apps/service/settings.js';
 import type { Environment } from './config.js';
 import { DEVELOPMENT_SERVICE_URL } from './remote-service.js';
 
@@ -15,8 +16,11 @@ export function embeddedServiceFolder(dataFolder: string): string {
 
 export async function startEmbeddedService(dataFolder: string, env: Environment): Promise<RunningService> {
   const address = new URL(DEVELOPMENT_SERVICE_URL);
+  const dataDir = embeddedServiceFolder(dataFolder);
   return startService({
-    dataDir: embeddedServiceFolder(dataFolder),
+    dataDir,
+    mailer: createMailer(mailerSetting(env), dataDir),
+    publicUrl: publicUrlSetting(env),
     host: address.hostname,
     port: Number(address.port),
     ai: aiProviderSettings(env),
