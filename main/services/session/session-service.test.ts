@@ -32,6 +32,7 @@ import {
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const LOGGED_OUT_MESSAGE = 'Log in to an active account before recording a session.';
+const SIGN_IN_ENDED_MESSAGE = 'Your sign-in has ended. Please log in again.';
 
 const PROJECT = {
   clientName: 'Acme',
@@ -221,6 +222,9 @@ describe('SessionService with the replacement remote service', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let core: Core;
   let projectId: string;
+  let deviceToken: string;
+  /** The identity's calls to the remote service, in order. */
+  let calls: ('authorize' | 'review')[];
 
   beforeAll(async () => {
     harness = await startHarness();
@@ -236,6 +240,8 @@ describe('SessionService with the replacement remote service', () => {
       readCredentials: async () => ({ deviceId: device.deviceId, privateKey: device.keys.privateKey, token: device.token }),
       now: () => harness.clock.now,
     });
+    deviceToken = device.token;
+    calls = [];
     let account: RecordingAccount | null = null;
     const requireAccount = () => {
       if (account === null) throw new Error(LOGGED_OUT_MESSAGE);
@@ -243,13 +249,17 @@ describe('SessionService with the replacement remote service', () => {
     };
     const identity: Identity = {
       authorize: async () => {
+        calls.push('authorize');
         const refreshed = await harness.get('/v2/account', device.token);
         if (refreshed.status !== 200) throw new Error(refreshed.body.error.message);
         account = refreshed.body.account as RecordingAccount;
         return requireAccount();
       },
       requireAccount,
-      reviewContext: (input) => client.reviewSessionContext(input),
+      reviewContext: (input) => {
+        calls.push('review');
+        return client.reviewSessionContext(input);
+      },
     };
     account = device.answer.account as RecordingAccount;
     temp = makeTempDir();
@@ -267,6 +277,7 @@ describe('SessionService with the replacement remote service', () => {
     const { service, storage, monitor, time, sampler } = core;
     const session = (await service.startChecked(projectId, '  Fix invoice export rounding  ')) as Session;
     expect(session).toMatchObject({ projectId, currentTask: 'Fix invoice export rounding', status: 'active', startedAt: T0 });
+    expect(calls).toEqual(['authorize', 'review']);
     expect(core.started.map((s) => s.id)).toEqual([session.id]);
     expect(log.lines).toContain(`[session] started ${session.id}`);
 
@@ -304,6 +315,47 @@ describe('SessionService with the replacement remote service', () => {
     expect(monitor.getState().sessionId).toBeNull();
     expect(storage.getActiveSession()).toBeNull();
     expect(log.lines).toEqual(expect.arrayContaining([`[session] task changed ${session.id}`, `[session] ended ${session.id}`]));
+  });
+
+  it.each<[string, (c: Core, id: string) => Promise<string | null>, (s: SessionService, projectId: string, sessionId: string | null) => Promise<unknown>]>([
+    ['startChecked', async () => null, (s, id) => s.startChecked(id, 'Fix rounding')],
+    [
+      'resume',
+      async (c, id) => {
+        const session = c.service.start(id, 'Fix rounding');
+        await c.time.advanceTo(at(3_000));
+        c.monitor.stopForShutdown();
+        c.service.prepareRecovery();
+        return session.id;
+      },
+      (s, _id, sessionId) => s.resume(sessionId!),
+    ],
+    [
+      'resumeWork',
+      async (c, id) => {
+        const session = c.service.start(id, 'Fix rounding');
+        await c.time.advanceTo(at(3_000));
+        c.service.pause(session.id);
+        return session.id;
+      },
+      (s, _id, sessionId) => s.resumeWork(sessionId!),
+    ],
+  ])('%s fails with the refusal of a signed-out device and changes nothing', async (_label, arrange, action) => {
+    const sessionId = await arrange(core, projectId);
+    expect((await harness.post('/v2/auth/logout', {}, deviceToken)).status).toBe(200);
+    const session = core.storage.getActiveSession();
+    const monitorState = core.monitor.getState();
+    const started = core.started.length;
+    const asked = core.sampler.calls.length;
+    calls = [];
+
+    expect(await failureOf(() => action(core.service, projectId, sessionId))).toBe(SIGN_IN_ENDED_MESSAGE);
+    expect(calls).toEqual(['authorize']);
+    expect(core.storage.getActiveSession()).toEqual(session);
+    expect(core.started).toHaveLength(started);
+    expect(core.monitor.getState()).toEqual(monitorState);
+    await core.time.advanceTo(at(10_000));
+    expect(core.sampler.calls).toHaveLength(asked);
   });
 
   it('hands back the suggestions of a vague focus and starts nothing', async () => {
@@ -479,14 +531,15 @@ describe('SessionService recorder rule', () => {
 
   it.each<[string, RecordingAccount | null, string]>([
     ['a member without acknowledgement', { kind: 'individual', organization: organization('member'), privacy: { acknowledgement: null } }, ACKNOWLEDGE_SHARING_MESSAGE],
+    ['a business member without acknowledgement', { kind: 'business', organization: organization('member'), privacy: { acknowledgement: null } }, ACKNOWLEDGE_SHARING_MESSAGE],
     ['a business account', { kind: 'business', organization: null, privacy: acknowledged }, ADMINISTRATOR_MESSAGE],
     ['an administrator', { kind: 'individual', organization: organization('admin'), privacy: acknowledged }, ADMINISTRATOR_MESSAGE],
     ['nobody signed in', null, LOGGED_OUT_MESSAGE],
   ])('refuses %s to record, yet lets it pause, re-task and end', async (_label, account, message) => {
     const session = core.service.start(projectId, 'Fix rounding');
     await core.time.advanceTo(at(3_000));
-    core.service.pause(session.id);
     identity.state.account = account;
+    expect(core.service.pause(session.id)).toMatchObject({ paused: true, pauseStartedAt: at(3_000) });
 
     expect(await failureOf(() => core.service.start(projectId, 'Fix rounding'))).toBe(message);
     expect(await failureOf(() => core.service.startChecked(projectId, 'Fix rounding'))).toBe(message);
