@@ -168,6 +168,23 @@ function main(): void {
         store.close();
       }
     });
+    // What any exact fill must at least do: every interval joined with its current row, on a fresh connection.
+    const lookups: Array<[string, string]> = [
+      ['lookup: current verifications', 'activity_verifications'],
+      ['lookup: current classifications', 'activity_classifications'],
+    ];
+    const lookupTimes = lookups.map(([, table]) => {
+      const store = open();
+      try {
+        const join = store.db.prepare(
+          `SELECT count(x.id) FROM activity_intervals i
+             LEFT JOIN ${table} x ON x.activity_interval_id = i.id AND x.is_current = 1`,
+        );
+        return timed(0, () => join.get(), false);
+      } finally {
+        store.close();
+      }
+    });
     const store = open();
     try {
       const scan = store.db.prepare('SELECT count(*), sum(ended_at - started_at) FROM activity_intervals');
@@ -178,6 +195,9 @@ function main(): void {
       const ratio = (ms: number) => `${ms.toFixed(1).padStart(8)} ms ${(ms / baseline).toFixed(2).padStart(6)} × scan`;
       reads.forEach(([name], index) => {
         console.log(`${name.padEnd(42)} ${ratio(cold[index])}   ${ratio(warm[index])}`);
+      });
+      lookups.forEach(([name], index) => {
+        console.log(`${name.padEnd(42)} ${ratio(lookupTimes[index])}`);
       });
       // A review in one completed session: only that session's figures are computed again.
       const reviewable = store.db

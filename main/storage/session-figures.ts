@@ -116,87 +116,102 @@ function openCache(store: StoreConnection): void {
 
 // The duration of an interval or pause for the verification totals: an open one runs to the
 // reference end (the session's end, else the bound @asOf), a reversed one counts 0.
-const VERIFIED_DURATION = 'MAX(0, COALESCE(i.ended_at, t.ended_at, @asOf) - i.started_at)';
+const VERIFIED_DURATION = 'MAX(0, COALESCE(i.ended_at, s.ended_at, @asOf) - i.started_at)';
 const PAUSE_DURATION = 'MAX(0, COALESCE(p.ended_at, t.ended_at, @asOf) - p.started_at)';
 // For the buckets an open interval ends at the last sample, else at its own start.
-const BUCKET_DURATION = 'MAX(0, COALESCE(i.ended_at, t.last_sample_at, i.started_at) - i.started_at)';
+const BUCKET_DURATION = 'MAX(0, COALESCE(i.ended_at, s.last_sample_at, i.started_at) - i.started_at)';
 
 const RECORDED_STATES = "('auto_verified', 'user_confirmed', 'auto_excluded', 'user_excluded', 'needs_review')";
 
-/** Sums by verification state, in the same buckets as `calculateVerifiedTime`. */
-function timeFiguresSelect(target: string): string {
+/**
+ * Sums over the intervals of each session matching `filter` (a condition on
+ * `s`), each interval joined with its current row of `current` (as `x`). The
+ * sessions are read in rowid order and grouped by rowid, so the grouping needs
+ * no sort. A session without intervals yields one row of nulls, whose null
+ * duration adds nothing.
+ */
+function intervalSums(sums: string, current: string, filter: string): string {
   return `
-  WITH target AS MATERIALIZED (${target}),
-  interval_sums AS (
-    SELECT x.id AS session_id,
-           SUM(CASE WHEN x.kind = 'idle' THEN x.d ELSE 0 END) AS idle_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'auto_verified' THEN x.d ELSE 0 END) AS auto_verified_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'user_confirmed' THEN x.d ELSE 0 END) AS user_confirmed_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'auto_excluded' THEN x.d ELSE 0 END) AS auto_excluded_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'user_excluded' THEN x.d ELSE 0 END) AS user_excluded_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'needs_review' THEN x.d ELSE 0 END) AS review_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND x.state = 'needs_review' AND x.reason_code = 'classification_failed'
-                    THEN x.d ELSE 0 END) AS failed_ms,
-           SUM(CASE WHEN x.kind <> 'idle' AND (x.state IS NULL OR x.state NOT IN ${RECORDED_STATES})
-                    THEN x.d ELSE 0 END) AS assessing_ms
-      FROM (SELECT t.id, i.kind, v.final_state AS state, v.reason_code, ${VERIFIED_DURATION} AS d
-              FROM target t
-              JOIN activity_intervals i ON i.session_id = t.id
-              LEFT JOIN activity_verifications v ON v.activity_interval_id = i.id AND v.is_current = 1) AS x
-     GROUP BY x.id),
-  pause_sums AS (
-    SELECT t.id AS session_id, SUM(${PAUSE_DURATION}) AS manual_pause_ms
-      FROM target t JOIN session_pauses p ON p.session_id = t.id
-     GROUP BY t.id)
-  SELECT t.id AS session_id,
-         COALESCE(s.auto_verified_ms, 0) + COALESCE(s.user_confirmed_ms, 0) AS verified_ms,
-         COALESCE(s.auto_verified_ms, 0) AS auto_verified_ms,
-         COALESCE(s.user_confirmed_ms, 0) AS user_confirmed_ms,
-         COALESCE(s.idle_ms, 0) + COALESCE(s.auto_excluded_ms, 0) + COALESCE(s.user_excluded_ms, 0)
-           + COALESCE(p.manual_pause_ms, 0) AS excluded_ms,
-         COALESCE(s.auto_excluded_ms, 0) AS auto_excluded_ms,
-         COALESCE(s.user_excluded_ms, 0) AS user_excluded_ms,
-         COALESCE(s.review_ms, 0) AS review_ms,
-         COALESCE(s.assessing_ms, 0) AS assessing_ms,
-         COALESCE(s.failed_ms, 0) AS failed_ms,
-         COALESCE(s.idle_ms, 0) AS idle_ms,
-         COALESCE(p.manual_pause_ms, 0) AS manual_pause_ms
-    FROM target t
-    LEFT JOIN interval_sums s ON s.session_id = t.id
-    LEFT JOIN pause_sums p ON p.session_id = t.id`;
+    SELECT s.id AS session_id, s.ended_at, ${sums}
+      FROM sessions s
+      LEFT JOIN activity_intervals i ON i.session_id = s.id
+      LEFT JOIN ${current} x ON x.activity_interval_id = i.id AND x.is_current = 1
+     WHERE ${filter}
+     GROUP BY s.rowid`;
 }
 
-function bucketFiguresSelect(target: string): string {
+const STATE_SUMS = `
+  SUM(CASE WHEN i.kind = 'idle' THEN ${VERIFIED_DURATION} ELSE 0 END) AS idle_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'auto_verified' THEN ${VERIFIED_DURATION} ELSE 0 END) AS auto_verified_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'user_confirmed' THEN ${VERIFIED_DURATION} ELSE 0 END) AS user_confirmed_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'auto_excluded' THEN ${VERIFIED_DURATION} ELSE 0 END) AS auto_excluded_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'user_excluded' THEN ${VERIFIED_DURATION} ELSE 0 END) AS user_excluded_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'needs_review' THEN ${VERIFIED_DURATION} ELSE 0 END) AS review_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND x.final_state = 'needs_review' AND x.reason_code = 'classification_failed'
+           THEN ${VERIFIED_DURATION} ELSE 0 END) AS failed_ms,
+  SUM(CASE WHEN i.kind <> 'idle' AND (x.final_state IS NULL OR x.final_state NOT IN ${RECORDED_STATES})
+           THEN ${VERIFIED_DURATION} ELSE 0 END) AS assessing_ms`;
+
+/**
+ * Sums by verification state, in the same buckets as `calculateVerifiedTime`;
+ * `totals` is materialized so that each session's pause sum is computed once.
+ */
+function timeFiguresSelect(filter: string): string {
   return `
-  WITH target AS MATERIALIZED (${target}),
-  sums AS (
-    SELECT x.id AS session_id,
-           SUM(CASE WHEN x.kind = 'activity' THEN x.d ELSE 0 END) AS activity_ms,
-           SUM(CASE WHEN x.kind = 'idle' THEN x.d ELSE 0 END) AS idle_ms,
-           SUM(CASE WHEN x.status = 'complete' AND x.answer = 'relevant' THEN x.d ELSE 0 END) AS relevant_ms,
-           SUM(CASE WHEN x.status = 'complete' AND x.answer = 'irrelevant' THEN x.d ELSE 0 END) AS not_relevant_ms,
-           SUM(CASE WHEN x.status = 'complete' AND x.answer = 'uncertain' THEN x.d ELSE 0 END) AS needs_review_ms,
-           SUM(CASE WHEN x.status IS NULL OR x.status <> 'complete' THEN x.d ELSE 0 END) AS unclassified_ms
-      FROM (SELECT t.id, i.kind, c.status, c.classification AS answer, ${BUCKET_DURATION} AS d
-              FROM target t
-              JOIN activity_intervals i ON i.session_id = t.id
-              LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1) AS x
-     GROUP BY x.id)
-  SELECT t.id AS session_id,
-         COALESCE(s.activity_ms, 0) AS activity_ms,
-         COALESCE(s.idle_ms, 0) AS idle_ms,
-         COALESCE(s.relevant_ms, 0) AS relevant_ms,
-         COALESCE(s.not_relevant_ms, 0) AS not_relevant_ms,
-         COALESCE(s.needs_review_ms, 0) AS needs_review_ms,
-         COALESCE(s.unclassified_ms, 0) AS unclassified_ms
-    FROM target t
-    LEFT JOIN sums s ON s.session_id = t.id`;
+  WITH sums AS (${intervalSums(STATE_SUMS, 'activity_verifications', filter)}),
+  totals AS MATERIALIZED (
+    SELECT t.session_id,
+           COALESCE(t.idle_ms, 0) AS idle_ms,
+           COALESCE(t.auto_verified_ms, 0) AS auto_verified_ms,
+           COALESCE(t.user_confirmed_ms, 0) AS user_confirmed_ms,
+           COALESCE(t.auto_excluded_ms, 0) AS auto_excluded_ms,
+           COALESCE(t.user_excluded_ms, 0) AS user_excluded_ms,
+           COALESCE(t.review_ms, 0) AS review_ms,
+           COALESCE(t.failed_ms, 0) AS failed_ms,
+           COALESCE(t.assessing_ms, 0) AS assessing_ms,
+           COALESCE((SELECT SUM(${PAUSE_DURATION}) FROM session_pauses p WHERE p.session_id = t.session_id), 0) AS manual_pause_ms
+      FROM sums t)
+  SELECT session_id,
+         auto_verified_ms + user_confirmed_ms AS verified_ms,
+         auto_verified_ms,
+         user_confirmed_ms,
+         idle_ms + auto_excluded_ms + user_excluded_ms + manual_pause_ms AS excluded_ms,
+         auto_excluded_ms,
+         user_excluded_ms,
+         review_ms,
+         assessing_ms,
+         failed_ms,
+         idle_ms,
+         manual_pause_ms
+    FROM totals`;
 }
 
+const BUCKET_SUMS = `
+  SUM(CASE WHEN i.kind = 'activity' THEN ${BUCKET_DURATION} ELSE 0 END) AS activity_ms,
+  SUM(CASE WHEN i.kind = 'idle' THEN ${BUCKET_DURATION} ELSE 0 END) AS idle_ms,
+  SUM(CASE WHEN x.status = 'complete' AND x.classification = 'relevant' THEN ${BUCKET_DURATION} ELSE 0 END) AS relevant_ms,
+  SUM(CASE WHEN x.status = 'complete' AND x.classification = 'irrelevant' THEN ${BUCKET_DURATION} ELSE 0 END) AS not_relevant_ms,
+  SUM(CASE WHEN x.status = 'complete' AND x.classification = 'uncertain' THEN ${BUCKET_DURATION} ELSE 0 END) AS needs_review_ms,
+  SUM(CASE WHEN x.status IS NULL OR x.status <> 'complete' THEN ${BUCKET_DURATION} ELSE 0 END) AS unclassified_ms`;
+
+function bucketFiguresSelect(filter: string): string {
+  return `
+  SELECT session_id,
+         COALESCE(activity_ms, 0) AS activity_ms,
+         COALESCE(idle_ms, 0) AS idle_ms,
+         COALESCE(relevant_ms, 0) AS relevant_ms,
+         COALESCE(not_relevant_ms, 0) AS not_relevant_ms,
+         COALESCE(needs_review_ms, 0) AS needs_review_ms,
+         COALESCE(unclassified_ms, 0) AS unclassified_ms
+    FROM (${intervalSums(BUCKET_SUMS, 'activity_classifications', filter)})`;
+}
+
+// The session list is matched row by row (`+` keeps the planner from looking each id up), so the
+// sessions are still read in rowid order.
 const SCOPE_FILTERS: Record<FigureScope['kind'], string> = {
   'user-projects': 's.project_id IN (SELECT id FROM projects WHERE user_id = @scope AND test_run_id IS NULL)',
   project: 's.project_id = @scope',
-  sessions: 's.id IN (SELECT value FROM json_each(@scope))',
+  sessions: '+s.id IN (SELECT value FROM json_each(@scope))',
 };
 
 function scopeValue(scope: FigureScope): string {
@@ -211,10 +226,9 @@ function scopeValue(scope: FigureScope): string {
 }
 
 /** Completed sessions of the scope that the cache table does not hold yet. */
-function missingTarget(scope: FigureScope, table: string): string {
-  return `SELECT s.id, s.ended_at, s.last_sample_at FROM sessions s
-           WHERE s.status = 'completed' AND ${SCOPE_FILTERS[scope.kind]}
-             AND NOT EXISTS (SELECT 1 FROM ${table} f WHERE f.session_id = s.id)`;
+function missingFilter(scope: FigureScope, table: string): string {
+  return `s.status = 'completed' AND ${SCOPE_FILTERS[scope.kind]}
+          AND NOT EXISTS (SELECT 1 FROM ${table} f WHERE f.session_id = s.id)`;
 }
 
 interface TimeRow {
@@ -277,7 +291,7 @@ export const TIME_FIGURES_TABLE = TIME_TABLE;
 interface FigureKind<T, R extends { session_id: string }> {
   table: string;
   columns: readonly string[];
-  select: (target: string) => string;
+  select: (filter: string) => string;
   toRecord: (row: R) => T;
 }
 
@@ -302,7 +316,7 @@ const BUCKET_FIGURES: FigureKind<BucketFigures, BucketRow> = {
 function refresh<T, R extends { session_id: string }>(store: StoreConnection, kind: FigureKind<T, R>, scope: FigureScope): void {
   openCache(store);
   store
-    .statement(`INSERT INTO ${kind.table} (session_id, ${kind.columns.join(', ')}) ${kind.select(missingTarget(scope, kind.table))}`)
+    .statement(`INSERT INTO ${kind.table} (session_id, ${kind.columns.join(', ')}) ${kind.select(missingFilter(scope, kind.table))}`)
     .run({ scope: scopeValue(scope), asOf: null });
 }
 
@@ -338,8 +352,7 @@ export function completedBucketFigures(store: StoreConnection, scope: FigureScop
  * open intervals and running pauses run to the session's end, else to `asOf`.
  */
 export function sessionTimeFigures(store: StoreConnection, sessionId: string, asOf: number): VerifiedTimeTotals {
-  const target = 'SELECT s.id, s.ended_at, s.last_sample_at FROM sessions s WHERE s.id = @scope';
-  const row = store.statement(timeFiguresSelect(target)).get({ scope: sessionId, asOf }) as TimeRow | undefined;
+  const row = store.statement(timeFiguresSelect('s.id = @scope')).get({ scope: sessionId, asOf }) as TimeRow | undefined;
   return toTotals(
     row ?? {
       session_id: sessionId,

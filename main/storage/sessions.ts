@@ -21,7 +21,7 @@ export interface SessionRow {
   test_run_id: string | null;
 }
 
-interface SessionReadRow extends SessionRow {
+export interface SessionReadRow extends SessionRow {
   pause_started_at: number | null;
   project_completed_ms: number;
 }
@@ -57,7 +57,7 @@ const SESSION_READ = `
            WHERE c.project_id = s.project_id AND c.status = 'completed') AS project_completed_ms
     FROM sessions s`;
 
-function toSession(store: StoreConnection, row: SessionReadRow): Session {
+export function toSession(store: StoreConnection, row: SessionReadRow): Session {
   const project = projectRow(store, row.project_id) as ProjectRow;
   return {
     id: row.id,

@@ -21,9 +21,9 @@ import type {
 import { calculateVerifiedTime, type VerifiedTimeTotals } from '../../shared/verification.js';
 import type { StoreConnection } from './connection.js';
 import { listIntervals } from './intervals.js';
-import { getProject, PROJECT_NOT_FOUND, projectRow, toProjectFields, type ProjectRow } from './projects.js';
+import { getProject, PROJECT_NOT_FOUND } from './projects.js';
 import { completedBucketFigures, completedTimeFigures, sessionTimeFigures } from './session-figures.js';
-import { getSession, listManualPauses, listTaskSegments, sessionRow, type SessionRow } from './sessions.js';
+import { getSession, listManualPauses, listTaskSegments, sessionRow, toSession, type SessionRow } from './sessions.js';
 import {
   frozenStatementsOf,
   getFrozenSessionStatement,
@@ -158,26 +158,8 @@ export function listSessionHistory(store: StoreConnection, limit: unknown): Sess
 }
 
 /** A review row: a completed session that is not paused and carries its bucket figures. */
-function reviewSessionBase(row: SessionRow, project: ProjectRow, buckets: BucketFigures): Session {
-  return {
-    id: row.id,
-    projectId: row.project_id,
-    testRunId: row.test_run_id,
-    currentTask: row.current_task,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    status: row.status,
-    lastSampleAt: row.last_sample_at,
-    recoveryRequired: row.recovery_required === 1,
-    elapsedMs: row.elapsed_ms,
-    runStartedAt: row.run_started_at,
-    paused: false,
-    pauseStartedAt: null,
-    finalizedAt: row.finalized_at,
-    projectCompletedMs: 0,
-    ...buckets,
-    project: toProjectFields(project, row.test_run_id),
-  };
+function reviewSessionBase(store: StoreConnection, row: SessionRow, buckets: BucketFigures): Session {
+  return { ...toSession(store, { ...row, pause_started_at: null, project_completed_ms: 0 }), ...buckets };
 }
 
 const NO_BUCKETS: BucketFigures = { activityMs: 0, idleMs: 0, relevantMs: 0, notRelevantMs: 0, needsReviewMs: 0, unclassifiedMs: 0 };
@@ -185,7 +167,6 @@ const NO_BUCKETS: BucketFigures = { activityMs: 0, idleMs: 0, relevantMs: 0, not
 export function getProjectReview(store: StoreConnection, projectId: unknown): ProjectReview {
   const project = getProject(store, projectId);
   if (!project) throw new Error(PROJECT_NOT_FOUND);
-  const row = projectRow(store, project.id) as ProjectRow;
   const sessionRows = store
     .statement(
       `SELECT * FROM sessions WHERE project_id = ? AND status = 'completed'
@@ -204,7 +185,7 @@ export function getProjectReview(store: StoreConnection, projectId: unknown): Pr
     const totals = times.get(session.id) ?? emptyTotals();
     const { allowanceMs, creditedMs } = credit(totals.verifiedMs, project.timeAllowanceBasisPoints, frozen.get(session.id));
     return {
-      ...reviewSessionBase(session, row, buckets.get(session.id) ?? NO_BUCKETS),
+      ...reviewSessionBase(store, session, buckets.get(session.id) ?? NO_BUCKETS),
       verifiedMs: totals.verifiedMs,
       excludedMs: totals.excludedMs,
       reviewMs: totals.reviewMs,
