@@ -50,7 +50,17 @@ export interface Project extends ProjectFields {
 /** A session's project; its `testRunId` is the session's tag. */
 export type SessionProject = ProjectFields;
 
-export interface Session {
+/** Time of a session's intervals by kind and by current classification. */
+export interface BucketFigures {
+  activityMs: number;
+  idleMs: number;
+  relevantMs: number;
+  notRelevantMs: number;
+  needsReviewMs: number;
+  unclassifiedMs: number;
+}
+
+export interface Session extends BucketFigures {
   id: string;
   projectId: string;
   testRunId: string | null;
@@ -68,12 +78,6 @@ export interface Session {
   finalizedAt: number | null;
   /** Banked time of every completed session of the same project. */
   projectCompletedMs: number;
-  activityMs: number;
-  idleMs: number;
-  relevantMs: number;
-  notRelevantMs: number;
-  needsReviewMs: number;
-  unclassifiedMs: number;
   project: SessionProject;
 }
 

@@ -1,7 +1,9 @@
 // The figures the screens show for sessions, projects and the signed-in user, as the store
 // hands them out. Every field is always present; optional values are null.
 
-import type { ActivityInterval, ManualPause, Project, Session, TaskSegment } from './records.js';
+import type { ActivityInterval, BucketFigures, ManualPause, Project, Session, TaskSegment } from './records.js';
+
+export type { BucketFigures };
 import type { ProjectWorkStatement, SessionWorkStatement } from './statement.js';
 import type { VerifiedTimeTotals } from './verification.js';
 
@@ -10,15 +12,6 @@ export interface VerificationSummary extends VerifiedTimeTotals {
   asOf: number;
 }
 
-/** Time of a session's intervals by kind and by current classification. */
-export interface BucketFigures {
-  activityMs: number;
-  idleMs: number;
-  relevantMs: number;
-  notRelevantMs: number;
-  needsReviewMs: number;
-  unclassifiedMs: number;
-}
 
 export interface SessionSummary extends BucketFigures {
   session: Session;

@@ -3,6 +3,7 @@
 
 import { hasStrongContextMatch } from './context-evidence.js';
 import type { ContextMatchLike } from './context-evidence.js';
+import type { EvidenceQuality } from './browser-context.js';
 
 export const VERIFICATION_STATES = Object.freeze([
   'auto_verified',
@@ -57,7 +58,7 @@ export interface VerificationDecision {
   reason: string | null;
 }
 
-export type EvidenceQualityLevel = 'strong' | 'medium' | 'weak' | 'minimal';
+export type EvidenceQualityLevel = EvidenceQuality;
 
 /** What the policy reads of an activity interval. */
 export interface PolicyInterval {
