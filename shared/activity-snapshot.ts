@@ -12,6 +12,7 @@ import {
 } from './browser-context.js';
 import type { EvidenceFeatures, EvidenceQuality, ForegroundActivity, StructuredContext } from './browser-context.js';
 import { sha256Hex } from './sha256.js';
+import { isRecord } from './values.js';
 
 /** A sampler's answer, usually already merged with a browser context. */
 export interface RawActivitySample extends ForegroundActivity {
@@ -64,10 +65,6 @@ function cleanText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const cleaned = value.replace(WHITE_SPACE_RUN, ' ').replace(/^ | $/g, '').slice(0, TEXT_LIMIT);
   return cleaned.length === 0 ? null : cleaned;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An http(s) address without credentials, query and fragment (the path unchanged), and its host. */

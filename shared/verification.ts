@@ -4,6 +4,7 @@
 import { hasStrongContextMatch } from './context-evidence.js';
 import type { ContextMatchLike } from './context-evidence.js';
 import type { EvidenceQuality } from './browser-context.js';
+import { textOrNull } from './values.js';
 
 export const VERIFICATION_STATES = Object.freeze([
   'auto_verified',
@@ -192,10 +193,6 @@ function confidenceOf(classification: PolicyClassification): number {
   if (value === null || value === undefined) return 0;
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function entriesOf(value: object | null | undefined): [string, unknown][] {

@@ -4,6 +4,7 @@ import type { BillingProfile } from '../../shared/billing-profile.js';
 import type { StoreConnection } from './connection.js';
 import { optionalText, parseJsonColumn, requiredText } from './text-rules.js';
 import { getActiveUser, getSetting, setSetting } from './users.js';
+import { isRecord } from '../../shared/values.js';
 
 export interface FreelancerProfileInput {
   readonly [key: string]: unknown;
@@ -28,15 +29,11 @@ export function billingProfileKey(userId: string): string {
   return `billing_profile_${userId}`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored profile, with any key it lacks filled from the empty profile; none stored gives the empty one. */
 function storedProfile(store: StoreConnection, userId: string): BillingProfile {
   const fallback = emptyBillingProfile();
   const stored = parseJsonColumn<unknown>(getSetting(store, billingProfileKey(userId)), null);
-  if (!isPlainObject(stored)) return fallback;
+  if (!isRecord(stored)) return fallback;
   const profile = {} as Record<string, unknown>;
   for (const key of PROFILE_KEYS) profile[key] = Object.prototype.hasOwnProperty.call(stored, key) ? stored[key] : fallback[key];
   return profile as unknown as BillingProfile;

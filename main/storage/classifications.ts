@@ -21,6 +21,7 @@ import { idText } from './projects.js';
 import { listProjectResourceSignals } from './resource-signals.js';
 import { CLASSIFICATION_READ, currentClassificationRow, toClassification, type ClassificationRow } from './revision-rows.js';
 import { applySystemVerification, getCurrentVerification, listVerificationHistory } from './verifications.js';
+import { textOrNull } from '../../shared/values.js';
 
 export interface PendingInput {
   promptVersion: string;
@@ -135,10 +136,6 @@ export function createPendingClassification(
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function insertAttempt(

@@ -12,6 +12,7 @@ import {
   toVerification,
 } from './revision-rows.js';
 import { parseJsonColumn } from './text-rules.js';
+import { textOrNull } from '../../shared/values.js';
 
 /** The snapshot fields an interval copies; a full activity snapshot fits. */
 export interface IntervalSnapshot {
@@ -73,10 +74,6 @@ export const INTERVAL_READ = `
 function jsonObject<T extends object>(text: string | null): T {
   const parsed = parseJsonColumn<unknown>(text, {});
   return (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {}) as T;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function textOr(value: unknown, fallback: string): string {

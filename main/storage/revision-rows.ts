@@ -8,6 +8,7 @@ import type {
 } from '../../shared/records.js';
 import type { StoreConnection } from './connection.js';
 import { parseJsonColumn } from './text-rules.js';
+import { isRecord } from '../../shared/values.js';
 
 export interface ClassificationRow {
   id: string;
@@ -65,10 +66,6 @@ export const VERIFICATION_READ = `
     FROM activity_verifications v
     JOIN activity_intervals i ON i.id = v.activity_interval_id`;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function toClassification(row: ClassificationRow): Classification {
   const input = parseJsonColumn<unknown>(row.input_json, null);
   const recent = parseJsonColumn<unknown>(row.recent_context_json, []);
@@ -89,7 +86,7 @@ export function toClassification(row: ClassificationRow): Classification {
     cacheKey: row.cache_key,
     requestId: row.request_id && row.request_id.length > 0 ? row.request_id : row.id,
     cacheHit: row.cache_hit === 1,
-    inputSnapshot: isPlainObject(input) ? input : null,
+    inputSnapshot: isRecord(input) ? input : null,
     recentContext: Array.isArray(recent) ? recent : [],
     createdAt: row.created_at,
     classifiedAt: row.classified_at,

@@ -8,6 +8,7 @@ import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 
 import type { ClassificationRequest } from '../../../shared/classification-request.js';
 import { privateClassification, privateContext } from '../../../shared/redaction.js';
 import { ENDPOINTS, V1_TIMEOUT_MS, assertSecureServiceUrl, stripTrailingSlash } from '../../remote-service.js';
+import { isRecord } from '../../../shared/values.js';
 
 export const HTTPS_REQUIRED_MESSAGE = 'The classification backend must use HTTPS outside localhost.';
 
@@ -255,10 +256,6 @@ function loadSigningKey(pem: string): KeyObject {
   }
   if (key.asymmetricKeyType !== 'ed25519') throw notConnected();
   return key;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
