@@ -68,8 +68,9 @@ const SCRIPT = `'use strict';
 (function () {
   var KEY = 'tenvora.session';
   var el = function (id) { return document.getElementById(id); };
-  var params = new URLSearchParams(window.location.hash.replace(/^#/, ''));
-  var flowId = params.get('desktop');
+  var flowId = null;
+
+  function readFlowId() { flowId = new URLSearchParams(window.location.hash.replace(/^#/, '')).get('desktop'); }
 
   function show(id, visible) { el(id).hidden = !visible; }
   function alertText(text) { el('alert').textContent = text || ''; show('alert', !!text); }
@@ -99,26 +100,43 @@ const SCRIPT = `'use strict';
   }
 
   function loadDesktopRequest(token) {
-    if (!flowId) return;
-    call('/v2/auth/desktop-request', { id: flowId }, token).then(function (request) {
+    var id = flowId;
+    if (!id) return;
+    call('/v2/auth/desktop-request', { id: id }, token).then(function (request) {
+      if (id !== flowId) return;
       el('desktop-device').textContent = request.deviceName
         ? 'Computer: ' + request.deviceName + ', requested at ' + new Date(request.createdAt).toLocaleTimeString() + '.'
         : 'Requested at ' + new Date(request.createdAt).toLocaleTimeString() + '.';
       show('desktop-request', true);
-    }).catch(function (error) { el('status').textContent = error.message; });
+    }).catch(function (error) { if (id === flowId) el('status').textContent = error.message; });
   }
 
   function answer(path, token) {
+    var id = flowId;
     el('approve').disabled = true;
     el('decline').disabled = true;
-    call(path, { id: flowId }, token).then(function (result) {
+    call(path, { id: id }, token).then(function (result) {
+      if (id !== flowId) return;
       show('desktop-request', false);
       el('status').textContent = result.message;
     }).catch(function (error) {
+      if (id !== flowId) return;
       el('approve').disabled = false;
       el('decline').disabled = false;
       alertText(error.message);
     });
+  }
+
+  // A new request opened in a tab already showing this page changes only the fragment.
+  function flowChanged() {
+    readFlowId();
+    show('desktop-request', false);
+    el('approve').disabled = false;
+    el('decline').disabled = false;
+    el('status').textContent = '';
+    alertText('');
+    var token = sessionStorage.getItem(KEY);
+    if (token && !el('signed-in').hidden) loadDesktopRequest(token);
   }
 
   function signedIn(token) {
@@ -135,6 +153,8 @@ const SCRIPT = `'use strict';
   }
 
   document.addEventListener('DOMContentLoaded', function () {
+    readFlowId();
+    window.addEventListener('hashchange', flowChanged);
     el('login-form').addEventListener('submit', function (event) {
       event.preventDefault();
       var form = event.target;
