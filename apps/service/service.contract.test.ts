@@ -194,10 +194,18 @@ describe('service contract over HTTP', () => {
       ['a timestamp six minutes ahead', { skewMs: 6 * 60_000 }, 'TIMESTAMP_OUT_OF_RANGE'],
       ['an unknown device', { device: 'unknown' }, 'DEVICE_UNKNOWN'],
       ['a signature by another key', { otherKey: true }, 'SIGNATURE_INVALID'],
-      ['another account\'s token', { foreignToken: true }, 'TOKEN_INVALID'],
-    ])('%s gets 401', async (_name, fault: { tamper?: boolean; skewMs?: number; device?: string; otherKey?: boolean; foreignToken?: boolean }, code) => {
+      ['another account\'s token', { foreignToken: 'account' as const }, 'TOKEN_INVALID'],
+      ['a token of another device of the same account', { foreignToken: 'device' as const }, 'TOKEN_INVALID'],
+      ['a browser-session token', { foreignToken: 'browser' as const }, 'TOKEN_INVALID'],
+    ])('%s gets 401', async (_name, fault: { tamper?: boolean; skewMs?: number; device?: string; otherKey?: boolean; foreignToken?: 'account' | 'device' | 'browser' }, code) => {
       const ada = await signUpDevice(harness, { email: 'ada@example.com' });
       const other = await signUpDevice(harness, { email: 'grace@example.com' });
+      const foreignTokens = {
+        account: async () => other.token,
+        device: async () => (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: 'correct horse battery', devicePublicKey: newDeviceKeys().publicKey })).body.token as string,
+        browser: async () => (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: 'correct horse battery' })).body.token as string,
+      };
+      const token = fault.foreignToken ? await foreignTokens[fault.foreignToken]() : ada.token;
       const body = JSON.stringify(RELEVANT);
       const sent = fault.tamper ? body.replace('acme/billing-api', 'acme/billing-apx') : body;
       const answer = await sendSigned(
@@ -210,7 +218,7 @@ describe('service contract over HTTP', () => {
           timestamp: harness.clock.now + (fault.skewMs ?? 0),
           deviceId: fault.device === 'unknown' ? '00000000-0000-4000-8000-000000000000' : ada.deviceId,
           privateKey: fault.otherKey ? newDeviceKeys().privateKey : ada.keys.privateKey,
-          token: fault.foreignToken ? other.token : ada.token,
+          token,
         },
         sent,
       );

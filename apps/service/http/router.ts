@@ -69,7 +69,7 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse, log: Logger): Promise<void> {
     try {
       const target = req.url ?? '/';
-      const parsed = new URL(target, 'http://service.invalid');
+      const parsed = parseTarget(target);
       const byMethod = this.routes.get(parsed.pathname);
       const method = (req.method ?? 'GET').toUpperCase();
       if (!byMethod) throw new ServiceError(404, 'NOT_FOUND', `No endpoint answers ${method} ${parsed.pathname}.`);
@@ -105,7 +105,12 @@ export class Router {
         sendJson(res, answer.status ?? 200, answer.body);
       }
     } catch (error) {
+      if (error instanceof ClientGone) {
+        log.info(`client left during the request body on ${req.method ?? '?'} ${pathOnly(req.url)}`);
+        return;
+      }
       if (error instanceof ServiceError) {
+        if (error.status === 413) closeAfterAnswer(req, res);
         sendJson(res, error.status, errorBody(error));
       } else {
         log.error(`unexpected failure on ${req.method ?? '?'} ${pathOnly(req.url)}: ${(error as Error)?.message ?? String(error)}`);
@@ -114,6 +119,24 @@ export class Router {
     }
   }
 }
+
+function parseTarget(target: string): URL {
+  try {
+    return new URL(target, 'http://service.invalid');
+  } catch {
+    throw badRequest('INVALID_TARGET', 'The request address is not valid.');
+  }
+}
+
+/** The rest of the body is not read: the connection closes once the answer is out. */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.setHeader('connection', 'close');
+  res.once('finish', () => req.socket.destroy());
+}
+
+/** The client disconnected before its body arrived; nobody is left to answer. */
+class ClientGone extends Error {}
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '/').split('?')[0] ?? '/';
@@ -137,26 +160,32 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
+    let settled = false;
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        failed = true;
+        settled = true;
+        req.off('data', onData);
+        req.pause();
         reject(new ServiceError(413, 'BODY_TOO_LARGE', 'The request body is too large.'));
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks));
     });
-    req.on('error', (error) => {
-      if (!failed) {
-        failed = true;
-        reject(error);
-      }
-    });
+    const gone = () => {
+      if (settled) return;
+      settled = true;
+      reject(new ClientGone('client disconnected'));
+    };
+    // A reset mid-body arrives as "aborted" errors or a close without an end.
+    req.on('error', gone);
+    req.on('close', gone);
   });
 }
 

@@ -104,9 +104,10 @@ const SCRIPT = `'use strict';
     if (!id) return;
     call('/v2/auth/desktop-request', { id: id }, token).then(function (request) {
       if (id !== flowId) return;
-      el('desktop-device').textContent = request.deviceName
-        ? 'Computer: ' + request.deviceName + ', requested at ' + new Date(request.createdAt).toLocaleTimeString() + '.'
-        : 'Requested at ' + new Date(request.createdAt).toLocaleTimeString() + '.';
+      // The name is whatever the requesting computer sent: shown as reported, never as markup.
+      var when = 'Requested at ' + new Date(request.createdAt).toLocaleTimeString() +
+        '; this request expires at ' + new Date(request.expiresAt).toLocaleTimeString() + '.';
+      el('desktop-device').textContent = request.deviceName ? 'Reported computer name: ' + request.deviceName + '. ' + when : when;
       show('desktop-request', true);
     }).catch(function (error) { if (id === flowId) el('status').textContent = error.message; });
   }

@@ -42,7 +42,7 @@ describe('accounts', () => {
     expect(wrong).toEqual({ status: 401, body: { error: { code: 'INVALID_CREDENTIALS', message: 'Incorrect email or password.' } } });
     expect(unknown).toEqual(wrong);
 
-    const ok = await harness.post('/v2/auth/login', { email: ' ADA@example.com ', password: PASSWORD, devicePublicKey: keys.publicKey, deviceName: 'second\u0007 desk' });
+    const ok = await harness.post('/v2/auth/login', { email: ' ADA@example.com ', password: PASSWORD, devicePublicKey: keys.publicKey, deviceName: 'second\u0007 \u202edesk' });
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ token: expect.any(String), deviceId: expect.any(String), account: { email: 'ada@example.com' } });
     const names = withDatabase(harness, (db) => db.prepare('SELECT name FROM devices ORDER BY created_at').all());
@@ -154,13 +154,15 @@ describe('accounts', () => {
     expect((await harness.post('/v2/auth/login', { email: 'ada@example.com', password: 'a brand new passphrase' })).status).toBe(200);
   });
 
-  it('sets up a business account as the administrator of its new company', async () => {
+  it('sets up a business account as the administrator of its new company, its names cleaned of control characters', async () => {
     const owner = await signUpDevice(harness, { email: 'owner@acme.test', kind: 'business', name: 'Olivia Owner' });
     expect(owner.answer.account).toMatchObject({ kind: 'business', setupComplete: false, organization: null });
     const missing = await harness.post('/v2/account/setup', { name: 'Olivia Owner' }, owner.token);
     expect(missing.status).toBe(400);
     expect(missing.body.error.code).toBe('INVALID_BUSINESS_NAME');
-    const setup = await harness.post('/v2/account/setup', { name: '  Olivia   Owner ', businessName: 'Acme Studio', version: '2026-10-06' }, owner.token);
+    const onlyControls = await harness.post('/v2/account/setup', { name: 'Olivia Owner', businessName: '\u0000\u202e\u2066' }, owner.token);
+    expect(onlyControls.body.error.code).toBe('INVALID_BUSINESS_NAME');
+    const setup = await harness.post('/v2/account/setup', { name: '  Olivia\u0000   Owner ', businessName: 'Acme\u202e Studio\u200f', version: '2026-10-06' }, owner.token);
     expect(setup.status).toBe(200);
     expect(setup.body.account).toMatchObject({ name: 'Olivia Owner', setupComplete: true, organization: { id: expect.any(String), name: 'Acme Studio', role: 'admin' } });
     expect((await harness.get('/v2/account', owner.token)).body.account).toEqual(setup.body.account);
@@ -263,7 +265,7 @@ describe('sign-in through the browser', () => {
     expect(reused.body.error.code).toBe('FLOW_USED');
   });
 
-  it('tells the desktop when the browser declined or the request expired', async () => {
+  it('tells the desktop when the browser declined or the request expired, approved or not', async () => {
     await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
     const browser = await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD });
     const open = async () => {
@@ -275,9 +277,15 @@ describe('sign-in through the browser', () => {
     expect((await harness.post('/v2/auth/desktop-poll', declined)).body.error).toEqual({ code: 'FLOW_FAILED', message: 'The sign-in was declined in the browser.' });
 
     const expired = await open();
+    const approvedLate = await open();
+    expect((await harness.post('/v2/auth/desktop-approve', { id: approvedLate.id }, browser.body.token)).status).toBe(200);
     harness.clock.now += 10 * 60_000;
     expect((await harness.post('/v2/auth/desktop-poll', expired)).body.error.code).toBe('FLOW_EXPIRED');
     expect((await harness.post('/v2/auth/desktop-approve', { id: expired.id }, browser.body.token)).status).toBe(404);
+    const late = await harness.post('/v2/auth/desktop-poll', approvedLate);
+    expect(late.status).toBe(410);
+    expect(late.body.error.code).toBe('FLOW_EXPIRED');
+    expect(withDatabase(harness, (db) => db.prepare('SELECT COUNT(*) AS n FROM devices').get())).toEqual({ n: 1 });
   });
 
   it('answers Google sign-in with "not configured" when no Google credentials are set', async () => {
@@ -342,13 +350,33 @@ describe('Google sign-in when configured', () => {
     expect(signedIn.body).toMatchObject({ token: expect.any(String), deviceId: expect.any(String), account: { email: 'kim@example.com', name: 'Kim', googleConnected: true, setupComplete: false } });
   });
 
-  it('refuses an ID token for another client and reports it to the poll', async () => {
-    claims = { iss: 'https://accounts.google.com', aud: 'someone-else', sub: 'g-1', email: 'kim@example.com', email_verified: true, exp: Math.floor(harness.clock.now / 1000) + 600 };
+  it.each([
+    ['an ID token for another client', (now: number) => ({ iss: 'https://accounts.google.com', aud: 'someone-else', sub: 'g-1', email: 'kim@example.com', email_verified: true, exp: Math.floor(now / 1000) + 600 }), 'Google did not confirm this sign-in. Please try again.'],
+    ['an ID token without claims', () => null, 'Google sign-in could not be completed. Please try again.'],
+  ])('refuses %s and reports it to the page and the poll in plain words', async (_case, makeClaims, message) => {
+    claims = makeClaims(harness.clock.now) as Record<string, unknown>;
     const flow = await harness.post('/v2/auth/google', { devicePublicKey: newDeviceKeys().publicKey });
     const callback = await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=c`);
     expect(callback.status).toBe(400);
+    const page = await callback.text();
+    expect(page).toContain(`<p>${message}</p>`);
+    expect(page).not.toMatch(/Cannot read|null/);
     const poll = await harness.post('/v2/auth/google-poll', { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret });
-    expect(poll.body.error).toEqual({ code: 'FLOW_FAILED', message: 'Google did not confirm this sign-in. Please try again.' });
+    expect(poll.body.error).toEqual({ code: 'FLOW_FAILED', message });
+    expect(harness.logs.join('\n')).not.toContain('Cannot read');
+  });
+
+  it('settles a flow once when two callbacks carry the same state', async () => {
+    claims = { iss: 'https://accounts.google.com', aud: 'client-123', sub: 'g-7', email: 'kim@example.com', email_verified: true, exp: Math.floor(harness.clock.now / 1000) + 600 };
+    const flow = await harness.post('/v2/auth/google', { devicePublicKey: newDeviceKeys().publicKey });
+    const address = `${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=c`;
+    const answers = await Promise.all([fetch(address), fetch(address)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const loser = answers.find((a) => a.status === 400)!;
+    expect(await loser.text()).toContain('This Google sign-in has expired or was already used.');
+    expect(exchanges).toHaveLength(1);
+    const signedIn = await harness.post('/v2/auth/google-poll', { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret });
+    expect(signedIn.body.account.email).toBe('kim@example.com');
   });
 
   it('links Google to the signed-in account', async () => {

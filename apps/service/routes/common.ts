@@ -13,6 +13,7 @@ import {
   type TokenRow,
 } from '../storage/credentials.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security/passwords.js';
+import { cleanLine } from '../text-rules.js';
 
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_NAME_LENGTH = 100;
@@ -59,7 +60,7 @@ export function requireText(
   message: string,
 ): string {
   const value = body[field];
-  const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+  const text = typeof value === 'string' ? cleanLine(value) : '';
   if (text.length === 0 || text.length > max) throw badRequest(code, message);
   return text;
 }

@@ -21,10 +21,9 @@ export function pollFlow(ctx: ServiceContext, request: RequestContext, method: F
     consumeFlow(ctx.db, flow.id, 'linked');
     return { linked: true };
   }
-  if (flow.status === 'pending') {
-    if (flow.expires_at <= now) throw new ServiceError(410, 'FLOW_EXPIRED', 'This sign-in request has expired. Start again from the app.');
-    return { pending: true };
-  }
+  // A pending or approved flow redeems nothing after its expiry.
+  if (flow.expires_at <= now) throw new ServiceError(410, 'FLOW_EXPIRED', 'This sign-in request has expired. Start again from the app.');
+  if (flow.status === 'pending') return { pending: true };
   // Approved: the device and token are issued once, to the first poll that arrives.
   const issued = ctx.db
     .transaction(() => {

@@ -14,9 +14,14 @@ import { randomSecret } from '../security/secrets.js';
 import { authenticate, limitByAddress, requireDevice } from './common.js';
 import { pollFlow } from './flow-poll.js';
 import { escapeHtml } from '../pages/html.js';
+import { cleanLine } from '../text-rules.js';
 
 export const GOOGLE_CALLBACK_PATH = '/v2/auth/google/callback';
 const GOOGLE_ISSUERS = new Set(['accounts.google.com', 'https://accounts.google.com']);
+const UNEXPECTED_FAILURE = 'Google sign-in could not be completed. Please try again.';
+
+/** A refusal whose message is written for the person signing in. */
+class GoogleRefusal extends Error {}
 
 function requireGoogle(ctx: ServiceContext): GoogleSettings {
   if (!ctx.google) {
@@ -73,7 +78,7 @@ interface GoogleIdentity {
 
 /** Reads the claims of an ID token received directly from the token endpoint. */
 export function readIdToken(idToken: unknown, clientId: string, now: number): GoogleIdentity {
-  const invalid = new Error('Google did not confirm this sign-in. Please try again.');
+  const invalid = new GoogleRefusal('Google did not confirm this sign-in. Please try again.');
   if (typeof idToken !== 'string') throw invalid;
   const parts = idToken.split('.');
   if (parts.length !== 3) throw invalid;
@@ -89,9 +94,9 @@ export function readIdToken(idToken: unknown, clientId: string, now: number): Go
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) throw invalid;
   if (typeof claims.sub !== 'string' || claims.sub.length === 0) throw invalid;
   if (typeof claims.email !== 'string' || claims.email_verified !== true) {
-    throw new Error('Your Google account has no verified email address.');
+    throw new GoogleRefusal('Your Google account has no verified email address.');
   }
-  return { subject: claims.sub, email: claims.email, name: typeof claims.name === 'string' ? claims.name.slice(0, 100) : '' };
+  return { subject: claims.sub, email: claims.email, name: typeof claims.name === 'string' ? cleanLine(claims.name).slice(0, 100) : '' };
 }
 
 async function exchangeCode(ctx: ServiceContext, google: GoogleSettings, code: string, verifier: string): Promise<GoogleIdentity> {
@@ -111,41 +116,52 @@ async function exchangeCode(ctx: ServiceContext, google: GoogleSettings, code: s
       signal: AbortSignal.timeout(15_000),
     });
   } catch {
-    throw new Error('Google could not be reached. Please try again.');
+    throw new GoogleRefusal('Google could not be reached. Please try again.');
   }
   const payload = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!response.ok || !payload) throw new Error('Google did not confirm this sign-in. Please try again.');
+  if (!response.ok || !payload) throw new GoogleRefusal('Google did not confirm this sign-in. Please try again.');
   return readIdToken(payload.id_token, google.clientId, ctx.now());
 }
 
-/** Decides what a confirmed Google identity means for the flow; answers the flow's new state. */
-function settle(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): { status: 'approved' | 'linked'; accountId: string } {
+/** Applies a confirmed Google identity to the flow and settles it, in one transaction. */
+function settle(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): void {
   const now = ctx.now();
-  return ctx.db
+  ctx.db
     .transaction(() => {
-      const bySubject = findAccountByGoogleSubject(ctx.db, identity.subject);
-      if (flow.link_account_id !== null) {
-        if (bySubject && bySubject.id !== flow.link_account_id) {
-          throw new Error('This Google account is already connected to another account.');
-        }
-        linkGoogle(ctx.db, flow.link_account_id, identity.subject, now);
-        return { status: 'linked' as const, accountId: flow.link_account_id };
+      const outcome = decide(ctx, flow, identity, now);
+      if (!settleFlow(ctx.db, flow.id, { status: outcome.status, accountId: outcome.accountId, failureMessage: null })) {
+        throw new AlreadySettled();
       }
-      if (bySubject) {
-        if (bySubject.status !== 'active') throw new Error('Activate your account with the code from your email first.');
-        return { status: 'approved' as const, accountId: bySubject.id };
-      }
-      if (findAccountByEmail(ctx.db, identity.email)) {
-        throw new Error('An account with this email already exists. Log in with your password, then connect Google from your account.');
-      }
-      const account = createAccount(
-        ctx.db,
-        { email: identity.email, name: identity.name, kind: flow.account_kind, passwordHash: null, setupComplete: false, googleSubject: identity.subject },
-        now,
-      );
-      return { status: 'approved' as const, accountId: account.id };
     })
     .immediate();
+}
+
+/** Raised inside the settling transaction when another callback settled the flow first; rolls back. */
+class AlreadySettled extends Error {}
+
+/** What a confirmed Google identity means for the flow: its new state and account. */
+function decide(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, now: number): { status: 'approved' | 'linked'; accountId: string } {
+  const bySubject = findAccountByGoogleSubject(ctx.db, identity.subject);
+  if (flow.link_account_id !== null) {
+    if (bySubject && bySubject.id !== flow.link_account_id) {
+      throw new GoogleRefusal('This Google account is already connected to another account.');
+    }
+    linkGoogle(ctx.db, flow.link_account_id, identity.subject, now);
+    return { status: 'linked' as const, accountId: flow.link_account_id };
+  }
+  if (bySubject) {
+    if (bySubject.status !== 'active') throw new GoogleRefusal('Activate your account with the code from your email first.');
+    return { status: 'approved' as const, accountId: bySubject.id };
+  }
+  if (findAccountByEmail(ctx.db, identity.email)) {
+    throw new GoogleRefusal('An account with this email already exists. Log in with your password, then connect Google from your account.');
+  }
+  const account = createAccount(
+    ctx.db,
+    { email: identity.email, name: identity.name, kind: flow.account_kind, passwordHash: null, setupComplete: false, googleSubject: identity.subject },
+    now,
+  );
+  return { status: 'approved' as const, accountId: account.id };
 }
 
 function resultPage(title: string, text: string, status = 200) {
@@ -157,12 +173,24 @@ function resultPage(title: string, text: string, status = 200) {
   };
 }
 
+const EXPIRED_PAGE = ['Sign-in expired', 'This Google sign-in has expired or was already used. Start again from the app.'] as const;
+
+/** Takes the flow's PKCE verifier once: only the first callback for a state goes on. */
+function claimVerifier(ctx: ServiceContext, flow: FlowRow): boolean {
+  return (
+    ctx.db
+      .prepare("UPDATE sign_in_flows SET provider_verifier = NULL WHERE id = ? AND status = 'pending' AND provider_verifier IS NOT NULL")
+      .run(flow.id).changes === 1
+  );
+}
+
 async function callback(ctx: ServiceContext, request: RequestContext) {
   const google = requireGoogle(ctx);
   const state = request.query.get('state') ?? '';
   const flow = state.length > 0 && state.length <= 200 ? findFlowByState(ctx.db, 'google', state) : null;
-  if (!flow || flow.status !== 'pending' || flow.expires_at <= ctx.now() || flow.provider_verifier === null) {
-    return resultPage('Sign-in expired', 'This Google sign-in has expired or was already used. Start again from the app.', 400);
+  const verifier = flow?.provider_verifier ?? null;
+  if (!flow || flow.status !== 'pending' || flow.expires_at <= ctx.now() || verifier === null || !claimVerifier(ctx, flow)) {
+    return resultPage(...EXPIRED_PAGE, 400);
   }
   const code = request.query.get('code');
   if (!code) {
@@ -170,13 +198,15 @@ async function callback(ctx: ServiceContext, request: RequestContext) {
     return resultPage('Sign-in cancelled', 'Google sign-in was cancelled. You can close this page.');
   }
   try {
-    const identity = await exchangeCode(ctx, google, code, flow.provider_verifier);
-    const outcome = settle(ctx, flow, identity);
-    settleFlow(ctx.db, flow.id, { status: outcome.status, accountId: outcome.accountId, failureMessage: null });
+    const identity = await exchangeCode(ctx, google, code, verifier);
+    settle(ctx, flow, identity);
     return resultPage('You are signed in', 'Return to the Tenvora app; it continues on its own. You can close this page.');
   } catch (error) {
-    const message = (error as Error).message;
-    settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message });
+    if (error instanceof AlreadySettled) return resultPage(...EXPIRED_PAGE, 400);
+    let message = UNEXPECTED_FAILURE;
+    if (error instanceof GoogleRefusal) message = error.message;
+    else ctx.log.warn(`google callback failed unexpectedly (${error instanceof Error ? error.name : typeof error})`);
+    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
     return resultPage('Sign-in failed', message, 400);
   }
 }

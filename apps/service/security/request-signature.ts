@@ -3,7 +3,8 @@
  * lines joined by "\n": the method, the path, the timestamp (milliseconds), the
  * nonce, and the hex SHA-256 of the exact body bytes. A request is accepted
  * only with a registered, unrevoked device, a valid signature, a timestamp
- * within five minutes of the service's clock and a nonce not seen before.
+ * within five minutes of the service's clock and a nonce not seen before. A
+ * bearer token sent along must belong to the signing device.
  */
 import { createPublicKey, verify } from 'node:crypto';
 import type { RequestContext } from '../http/router.js';
@@ -74,7 +75,8 @@ export class RequestVerifier {
     const token = bearerToken(request);
     if (request.header('authorization') !== null) {
       const row = token === null ? null : findLiveToken(this.db, token, now);
-      if (!row || row.account_id !== account.id) reject('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
+      // A token is honoured only with the signature of the device it was issued with.
+      if (!row || row.account_id !== account.id || row.device_id !== device.id) reject('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
     }
 
     this.purgeNonces(now);

@@ -51,7 +51,7 @@ export const SERVICE_KEY_FILE = 'service.key';
 
 /** Reads the service key from the data folder, creating it (owner-only) on first start. */
 export function loadServiceKey(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SERVICE_KEY_FILE);
   if (existsSync(file)) {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');

@@ -3,7 +3,7 @@
  * upgraded in numbered steps recorded in `PRAGMA user_version`.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type ServiceDatabase = Database.Database;
@@ -138,9 +138,21 @@ export function migrate(db: ServiceDatabase): void {
   }
 }
 
+/** The database holds password hashes, token digests and e-mail addresses: owner-only files. */
+function restrictDatabaseFiles(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openServiceDatabase(dataDir: string): ServiceDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  // Files left by an earlier run are tightened too; SQLite gives the -wal and
+  // -shm files it creates later the main file's permissions.
+  restrictDatabaseFiles(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
