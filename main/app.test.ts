@@ -143,9 +143,12 @@ describe('the application core', () => {
     app.identity = { stopTimers: () => order.push('identity') };
     app.companion = { stop: () => order.push('companion') };
     app.tray = { stop: () => order.push('tray') };
+    app.automation = { stop: () => order.push('automation') };
     app.removeSurface = () => order.push('surface');
     const storage = app.accountStorage!;
-    const close = vi.spyOn(storage, 'close');
+    const close = vi.spyOn(storage, 'close').mockImplementation(() => {
+      order.push('store');
+    });
     const restore = setLogSink(() => {});
     try {
       lifecycle.quit();
@@ -153,7 +156,7 @@ describe('the application core', () => {
     } finally {
       restore();
     }
-    expect(order).toEqual(['company sync', 'monitor', 'coordinator', 'identity', 'companion', 'tray', 'surface']);
+    expect(order).toEqual(['company sync', 'monitor', 'coordinator', 'identity', 'companion', 'tray', 'automation', 'surface', 'store']);
     expect(close).toHaveBeenCalledTimes(1);
     windows[0].close();
     lifecycle.secondInstance.forEach((handler) => handler({ argv: [], workingDirectory: '/' }));
