@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecondInstanceNotice } from '../desktop-host.js';
-import { InstanceLock, instanceSocketPath, parseNotice, type InstanceLockOptions } from './instance-lock.js';
+import { ensurePrivateFolder, InstanceLock, instanceSocketPath, parseNotice, type InstanceLockOptions } from './instance-lock.js';
 
 let root: string;
 const locks: InstanceLock[] = [];
@@ -106,6 +106,40 @@ describe('InstanceLock', () => {
     }
   });
 
+  it('never takes over from a live holder whose socket is gone, nor removes what is not its own', async () => {
+    const first = makeLock({ pid: 1001, isProcessAlive: () => true });
+    expect(await first.acquire(notice)).toBe(true);
+    fs.unlinkSync(first.socketPath);
+
+    const second = makeLock({ pid: 1002, isProcessAlive: () => true, retryIntervalMs: 5, startupGraceMs: 20 });
+    expect(await second.acquire(notice)).toBe(false);
+    expect(second.held).toBe(false);
+    expect(first.held).toBe(true);
+    expect(JSON.parse(fs.readFileSync(first.lockPath, 'utf8')).pid).toBe(1001);
+
+    // Whatever now sits at the socket path was not made by the first copy: its release leaves it.
+    fs.writeFileSync(first.socketPath, '');
+    first.release();
+    expect(fs.existsSync(first.socketPath)).toBe(true);
+    expect(fs.existsSync(first.lockPath)).toBe(false);
+  });
+
+  it('leaves a copy that still answers in charge when its lock file was removed', async () => {
+    const first = makeLock({ pid: 1001, isProcessAlive: () => true });
+    expect(await first.acquire(notice)).toBe(true);
+    const received = nextNotice(first);
+    fs.unlinkSync(first.lockPath);
+
+    const second = makeLock({ pid: 1002, isProcessAlive: () => true });
+    expect(await second.acquire(notice)).toBe(false);
+    expect(await received).toEqual(notice);
+    expect(fs.existsSync(second.lockPath)).toBe(false);
+    // The first copy's socket is still in place and still answers.
+    const third = nextNotice(first);
+    expect(await makeLock({ pid: 1003, isProcessAlive: () => true }).acquire(notice)).toBe(false);
+    expect(await third).toEqual(notice);
+  });
+
   it.each([
     { name: 'one notice per connection, however much follows', text: `${JSON.stringify(notice)}\n`, expected: [notice] },
     { name: 'nothing for a line that is not a notice', text: '{"argv":"rm -rf"}\n', expected: [] },
@@ -161,10 +195,50 @@ describe('instanceSocketPath', () => {
     expect(second).not.toBe(first);
   });
 
+  it('without a runtime folder, uses a per-user folder in the temporary folder', () => {
+    const long = `/home/ada/${'x'.repeat(120)}`;
+    const socket = instanceSocketPath({ dataFolder: long, platform: 'linux', runtimeDir: null, uid: 1000 });
+    expect(path.dirname(socket)).toBe(path.join(os.tmpdir(), 'tenvora-1000'));
+    expect(path.basename(socket)).toMatch(/^[0-9a-f]{32}\.sock$/);
+  });
+
   it('uses a named pipe on Windows, the same for differently cased paths', () => {
     const pipe = instanceSocketPath({ dataFolder: 'C:\\Users\\Ada\\AppData\\Roaming\\Tenvora', platform: 'win32', runtimeDir: null, uid: null });
     expect(pipe).toMatch(/^\\\\\.\\pipe\\tenvora-[0-9a-f]{32}$/);
     expect(instanceSocketPath({ dataFolder: 'c:\\users\\ada\\appdata\\roaming\\tenvora', platform: 'win32', runtimeDir: null, uid: null })).toBe(pipe);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('ensurePrivateFolder', () => {
+  const uid = process.geteuid!();
+
+  it('creates the folder open to this user only, and accepts it again', () => {
+    const folder = path.join(root, 'sockets');
+    ensurePrivateFolder(folder, uid);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(() => ensurePrivateFolder(folder, uid)).not.toThrow();
+  });
+
+  it.each([
+    { name: 'others may enter it', make: (folder: string) => {
+        fs.mkdirSync(folder);
+        fs.chmodSync(folder, 0o750);
+      },
+      owner: uid, reason: 'open to other users' },
+    { name: 'it belongs to another user', make: (folder: string) => fs.mkdirSync(folder, { mode: 0o700 }), owner: uid + 1, reason: 'belongs to another user' },
+    {
+      name: 'it is a link to another folder',
+      make: (folder: string) => {
+        fs.mkdirSync(`${folder}-target`, { mode: 0o700 });
+        fs.symlinkSync(`${folder}-target`, folder);
+      },
+      owner: uid,
+      reason: 'not a folder',
+    },
+  ])('refuses an existing folder when $name', ({ make, owner, reason }) => {
+    const folder = path.join(root, 'sockets');
+    make(folder);
+    expect(() => ensurePrivateFolder(folder, owner)).toThrow(reason);
   });
 });
 

@@ -4,10 +4,11 @@
  * Windows) lets a second start tell that copy it was started again.
  *
  * A lock left by a run that crashed does not block the next start: when its
- * socket refuses the connection and its process is gone (or stays silent past
- * a short start-up grace), the lock is taken over.
+ * socket refuses the connection and its process is gone, the lock is taken
+ * over. A holder whose process lives is never displaced, even when its socket
+ * stays silent: the second start then gives up as if it had been answered.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -33,18 +34,48 @@ export interface SocketPathInputs {
   uid: number | null;
 }
 
-export function instanceSocketPath({ dataFolder, platform, runtimeDir, uid }: SocketPathInputs): string {
+export function instanceSocketPath(inputs: SocketPathInputs): string {
+  return socketLocation(inputs).socketPath;
+}
+
+interface SocketLocation {
+  socketPath: string;
+  /** A folder in the shared temporary folder that must be this user's alone; null when none is used. */
+  privateFolder: string | null;
+}
+
+function socketLocation({ dataFolder, platform, runtimeDir, uid }: SocketPathInputs): SocketLocation {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const folder = paths.resolve(dataFolder);
   const digest = createHash('sha256')
     .update(platform === 'win32' ? folder.toLowerCase() : folder)
     .digest('hex')
     .slice(0, 32);
-  if (platform === 'win32') return `\\\\.\\pipe\\tenvora-${digest}`;
+  if (platform === 'win32') return { socketPath: `\\\\.\\pipe\\tenvora-${digest}`, privateFolder: null };
   const inFolder = paths.join(folder, SOCKET_FILE_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-  const base = runtimeDir !== null && runtimeDir !== '' ? runtimeDir : os.tmpdir();
-  return paths.join(base, `tenvora-${uid ?? 'user'}-${digest}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return { socketPath: inFolder, privateFolder: null };
+  if (runtimeDir !== null && runtimeDir !== '') {
+    return { socketPath: paths.join(runtimeDir, `tenvora-${uid ?? 'user'}-${digest}.sock`), privateFolder: null };
+  }
+  // The shared temporary folder is open to every local user: the socket goes into a folder only this user may enter.
+  const privateFolder = paths.join(os.tmpdir(), `tenvora-${uid ?? 'user'}`);
+  return { socketPath: paths.join(privateFolder, `${digest}.sock`), privateFolder };
+}
+
+/**
+ * Creates `folder` (mode 0700) or checks that the existing one is a real folder
+ * owned by `uid` that no one else may enter. Throws when it is not.
+ */
+export function ensurePrivateFolder(folder: string, uid: number | null): void {
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = fs.lstatSync(folder);
+  if (!stat.isDirectory()) throw new Error(`The single-instance folder is not a folder: ${folder}`);
+  if (uid !== null && stat.uid !== uid) throw new Error(`The single-instance folder belongs to another user: ${folder}`);
+  if ((stat.mode & 0o077) !== 0) throw new Error(`The single-instance folder is open to other users: ${folder}`);
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -75,22 +106,27 @@ interface LockRecord {
   pid: number | null;
 }
 
-type NoticeOutcome = 'delivered' | 'stale' | 'changed';
+type NoticeOutcome = 'delivered' | 'stale' | 'changed' | 'silent';
 
 export class InstanceLock {
   readonly lockPath: string;
   readonly socketPath: string;
+  private readonly privateFolder: string | null;
   private readonly isAlive: (pid: number) => boolean;
   private readonly startupGraceMs: number;
   private readonly retryIntervalMs: number;
   private readonly acknowledgeTimeoutMs: number;
   private server: net.Server | null = null;
   private ownRecord: string | null = null;
+  /** The socket file this copy created, so release never removes another copy's. */
+  private ownSocket: FileIdentity | null = null;
   private readonly handlers: Array<(notice: SecondInstanceNotice) => void> = [];
 
   constructor(private readonly options: InstanceLockOptions) {
     this.lockPath = path.join(path.resolve(options.dataFolder), LOCK_FILE_NAME);
-    this.socketPath = instanceSocketPath(options);
+    const location = socketLocation(options);
+    this.socketPath = location.socketPath;
+    this.privateFolder = location.privateFolder;
     this.isAlive = options.isProcessAlive ?? isProcessAlive;
     this.startupGraceMs = options.startupGraceMs ?? 3_000;
     this.retryIntervalMs = options.retryIntervalMs ?? 50;
@@ -107,15 +143,22 @@ export class InstanceLock {
 
   /**
    * True when this copy now holds the lock. False when another copy holds it;
-   * that copy has then been sent `notice`.
+   * that copy has then been sent `notice` (unless it lives but does not answer).
    */
   async acquire(notice: SecondInstanceNotice): Promise<boolean> {
     if (this.held) return true;
     fs.mkdirSync(path.dirname(this.lockPath), { recursive: true, mode: 0o700 });
+    if (this.privateFolder !== null) ensurePrivateFolder(this.privateFolder, fileOwner());
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
       const record = JSON.stringify({ pid: this.options.pid, nonce: randomUUID() });
       if (this.tryCreateLock(record)) {
         this.ownRecord = record;
+        // A copy whose lock file was removed may still be listening: it stays the running copy.
+        if (await this.sendNotice(notice)) {
+          log.warn('another copy still answers on the single-instance socket although its lock file was gone; not starting');
+          this.release();
+          return false;
+        }
         try {
           await this.listen();
         } catch (error) {
@@ -128,6 +171,10 @@ export class InstanceLock {
       if (holder === null) continue;
       const outcome = await this.notifyHolder(holder, notice);
       if (outcome === 'delivered') return false;
+      if (outcome === 'silent') {
+        log.warn(`another copy (process ${String(holder.pid)}) holds the single-instance lock but does not answer; not starting`);
+        return false;
+      }
       if (outcome === 'stale') this.removeStaleLock(holder);
     }
     throw new Error('Could not take the single-instance lock in the data folder.');
@@ -138,7 +185,8 @@ export class InstanceLock {
     if (this.server !== null) {
       this.server.close();
       this.server = null;
-      if (this.options.platform !== 'win32') removeQuietly(this.socketPath);
+      if (this.ownSocket !== null && sameFile(this.socketPath, this.ownSocket)) removeQuietly(this.socketPath);
+      this.ownSocket = null;
     }
     if (this.ownRecord !== null) {
       const current = this.readLock();
@@ -186,9 +234,8 @@ export class InstanceLock {
     while (true) {
       if (await this.sendNotice(notice)) return 'delivered';
       // The lock's pid may belong to an earlier run whose pid this process now has.
-      const alive = holder.pid === null ? true : holder.pid !== this.options.pid && this.isAlive(holder.pid);
-      if (!alive) return 'stale';
-      if (Date.now() >= deadline) return 'stale';
+      if (holder.pid !== null && (holder.pid === this.options.pid || !this.isAlive(holder.pid))) return 'stale';
+      if (Date.now() >= deadline) return holder.pid === null ? 'stale' : 'silent';
       await delay(this.retryIntervalMs);
       const current = this.readLock();
       if (current === null || current.raw !== holder.raw) return 'changed';
@@ -207,6 +254,10 @@ export class InstanceLock {
         socket.destroy();
         resolve(delivered);
       };
+      if (!this.socketIsOurs()) {
+        resolve(false);
+        return;
+      }
       const socket = net.connect(this.socketPath);
       // A copy that accepted the connection is alive even if it never answers.
       const timer = setTimeout(() => finish(connected), this.acknowledgeTimeoutMs);
@@ -247,19 +298,39 @@ export class InstanceLock {
     removeQuietly(aside);
   }
 
+  /** False when the socket file exists and belongs to another user (never connect to it nor remove it). */
+  private socketIsOurs(): boolean {
+    const owner = fileOwner();
+    if (this.options.platform === 'win32' || owner === null) return true;
+    try {
+      return fs.lstatSync(this.socketPath).uid === owner;
+    } catch {
+      return true; // nothing there yet
+    }
+  }
+
   private async listen(): Promise<void> {
-    if (this.options.platform !== 'win32') removeQuietly(this.socketPath);
+    const posix = this.options.platform !== 'win32';
+    if (posix && !this.socketIsOurs()) throw new Error(`the socket ${this.socketPath} belongs to another user`);
+    // The server removes the path it was bound to when it closes, whatever then sits there. So it binds a
+    // fresh name beside the socket and is moved into place, replacing a leftover (nothing answered on it
+    // just now, and the lock is ours); release then removes the socket only while it is still this one.
+    const bindPath = posix ? path.join(path.dirname(this.socketPath), `.${randomBytes(4).toString('hex')}`) : this.socketPath;
     const server = net.createServer((connection) => this.receive(connection));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.socketPath, () => {
+      server.listen(bindPath, () => {
         server.off('error', reject);
         resolve();
       });
     });
     server.on('error', () => {});
-    if (this.options.platform !== 'win32') fs.chmodSync(this.socketPath, 0o600);
     this.server = server;
+    if (posix) {
+      fs.chmodSync(bindPath, 0o600);
+      fs.renameSync(bindPath, this.socketPath);
+      this.ownSocket = fileIdentity(fs.lstatSync(this.socketPath));
+    }
   }
 
   private receive(connection: net.Socket): void {
@@ -312,6 +383,31 @@ function removeQuietly(file: string): void {
     fs.unlinkSync(file);
   } catch {
     // already gone
+  }
+}
+
+/** The user that owns the files this process creates; null where there are no such ids. */
+function fileOwner(): number | null {
+  return typeof process.geteuid === 'function' ? process.geteuid() : null;
+}
+
+/** A removed file's inode number may be reused at once, so the change time is part of the identity. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+}
+
+function fileIdentity(stat: fs.Stats): FileIdentity {
+  return { dev: stat.dev, ino: stat.ino, ctimeMs: stat.ctimeMs };
+}
+
+function sameFile(file: string, id: FileIdentity): boolean {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.dev === id.dev && stat.ino === id.ino && stat.ctimeMs === id.ctimeMs;
+  } catch {
+    return false;
   }
 }
 

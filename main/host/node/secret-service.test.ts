@@ -18,8 +18,12 @@ afterEach(() => {
 /**
  * A stand-in `secret-tool` speaking the real command line: "store --label=L
  * attr value…" reads the secret from stdin, "lookup attr value…" prints it
- * without a newline or exits 1 silently when nothing matches. It keeps items in
- * a JSON file and logs every argument list it was given.
+ * without a newline or exits 1 silently when nothing matches, "search --all
+ * attr value…" prints one "[path]" block per matching item. It keeps items in
+ * a JSON file and logs every argument list it was given. With FAKE_LOCKED=1 the
+ * keyring is locked: a lookup then exits 1 silently, as the real one does, and
+ * a search lists items without their secrets; a store still succeeds (the
+ * keyring may prompt to unlock, or write to another collection).
  */
 function fakeSecretTool(): { command: string; env: NodeJS.ProcessEnv; items: () => Record<string, string>; calls: () => string[][] } {
   const command = path.join(root, 'secret-tool');
@@ -36,10 +40,18 @@ if (process.env.FAKE_KEYRING_DOWN === '1') {
   process.exit(1);
 }
 const items = fs.existsSync(process.env.FAKE_ITEMS) ? JSON.parse(fs.readFileSync(process.env.FAKE_ITEMS, 'utf8')) : {};
-const attrs = rest.filter((arg) => !arg.startsWith('--label=')).join('\\u0000');
+const locked = process.env.FAKE_LOCKED === '1';
+const attrs = rest.filter((arg) => !arg.startsWith('--label=') && arg !== '--all').join('\\u0000');
 if (action === 'lookup') {
-  if (!(attrs in items)) process.exit(1);
+  if (!(attrs in items) || locked) process.exit(1);
   process.stdout.write(items[attrs]);
+} else if (action === 'search') {
+  const all = rest.includes('--all');
+  Object.keys(items).forEach((name, index) => {
+    if (name !== attrs || (locked && !all)) return;
+    process.stdout.write('[/' + (index + 1) + ']\\nlabel = key\\n' + (locked ? '' : 'secret = ' + items[name] + '\\n'));
+    if (locked) process.stderr.write('secret-tool: Cannot get secret of a locked object\\n');
+  });
 } else if (action === 'store') {
   const secret = fs.readFileSync(0, 'utf8');
   items[attrs] = secret;
@@ -126,6 +138,23 @@ describe('SecretServiceSecrets with a stand-in secret-tool', () => {
     expect(await secrets.isAvailable()).toBe(false);
     await expect(secrets.encrypt('x')).rejects.toThrow('malformed key');
     expect(tool.items()[keyName]).toBe('not-a-key');
+  });
+
+  it('never stores a fresh key while the keyring is locked over the existing one', async () => {
+    const tool = fakeSecretTool();
+    const sealed = await new SecretServiceSecrets({ command: tool.command, env: tool.env }).encrypt('token');
+    const key = tool.items()[keyName];
+
+    const env = { ...tool.env, FAKE_LOCKED: '1' };
+    const secrets = new SecretServiceSecrets({ command: tool.command, env });
+    expect(await secrets.isAvailable()).toBe(false);
+    await expect(secrets.decrypt(sealed)).rejects.toThrow('Protected encryption is not available: the keyring holds the key');
+    expect(tool.calls().filter(([action]) => action === 'store')).toHaveLength(1);
+    expect(tool.items()[keyName]).toBe(key);
+
+    // Once unlocked, the same key opens what was sealed before.
+    env.FAKE_LOCKED = '0';
+    expect(await secrets.decrypt(sealed)).toBe('token');
   });
 
   it('asks the keyring again after a failure', async () => {

@@ -93,6 +93,10 @@ export class SecretServiceSecrets implements HostSecrets {
   private async loadOrCreateKey(): Promise<Buffer> {
     const found = await this.lookup();
     if (found !== null) return found;
+    // A locked keyring answers a lookup as if it held nothing: storing then would replace the key in use.
+    if (await this.keyItemExists()) {
+      throw new Error('Protected encryption is not available: the keyring holds the key but would not give it (it may be locked).');
+    }
     const stored = await this.tool(['store', `--label=${KEYRING_LABEL}`, ...KEYRING_ATTRIBUTES], randomBytes(KEY_BYTES).toString('base64'));
     if (stored.code !== 0) throw unavailable(stored);
     // Read back what the keyring kept, so the key in use is the one it will give next time.
@@ -115,6 +119,14 @@ export class SecretServiceSecrets implements HostSecrets {
     // secret-tool answers 1 with no output at all when nothing matches; any message means the keyring failed.
     if (result.code === 1 && result.stdout.trim() === '' && result.stderr.trim() === '') return null;
     throw unavailable(result);
+  }
+
+  /** True when an item with the key's attributes exists, locked or not. */
+  private async keyItemExists(): Promise<boolean> {
+    const result = await this.tool(['search', '--all', ...KEYRING_ATTRIBUTES], null);
+    if (result.code !== 0) throw unavailable(result);
+    // Each item found starts with its object path in brackets; the rest (which may hold the secret) is not kept.
+    return result.stdout.split('\n').some((line) => /^\[.+\]$/.test(line.trim()));
   }
 
   private async tool(args: string[], input: string | null): Promise<CommandResult> {
