@@ -6,8 +6,14 @@ import { makeTempDir } from './support/temp-dir.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function startCore(dataFolder: string): { child: ChildProcess; output: () => string; line: (text: string) => Promise<void>; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/node-main.ts', `--user-data-dir=${dataFolder}`], {
+type Launcher = 'node' | 'npm';
+
+function startCore(dataFolder: string, launcher: Launcher = 'node'): { child: ChildProcess; output: () => string; line: (text: string) => Promise<void>; exit: Promise<number | null> } {
+  const [command, args] =
+    launcher === 'npm'
+      ? ['npm', ['start', '--silent', '--', `--user-data-dir=${dataFolder}`]]
+      : [process.execPath, ['--import', 'tsx', 'main/node-main.ts', `--user-data-dir=${dataFolder}`]];
+  const child = spawn(command, args, {
     cwd: root,
     // An explicit service address: the test does not start the embedded service on its fixed port.
     env: { ...process.env, CLASSIFIER_BACKEND_URL: 'http://127.0.0.1:9' },
@@ -43,10 +49,15 @@ describe('npm start', () => {
     temp?.cleanup();
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('starts the core and stops cleanly on %s; the next start runs again', async (signal) => {
+  it.each([
+    ['node', 'SIGTERM'],
+    ['node', 'SIGINT'],
+    // The signal goes to npm's own process: it must reach the core, which then releases the lock.
+    ['npm', 'SIGTERM'],
+  ] as const)('started by %s, stops cleanly on %s; the next start runs again', async (launcher, signal) => {
     temp = makeTempDir();
     const dataFolder = path.join(temp.dir, 'data');
-    const first = startCore(dataFolder);
+    const first = startCore(dataFolder, launcher);
     children.push(first.child);
     await first.line('[app] ready');
     expect(existsSync(dataFolder)).toBe(true);
