@@ -10,6 +10,7 @@
  */
 import type { Project, Session } from '../../../shared/records.js';
 import type { SessionSummary } from '../../../shared/summaries.js';
+import type { NeedsContext } from '../../../shared/operations.js';
 import { createLogger } from '../../log.js';
 import type { StoreOperations } from '../../storage/account-storage.js';
 import type { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
@@ -56,10 +57,7 @@ export interface SessionServiceOptions {
   clock?: Clock;
 }
 
-export interface NeedsContext {
-  needsContext: true;
-  suggestions: string[];
-}
+export type { NeedsContext };
 
 export interface SessionServiceEvents {
   started: Session;
