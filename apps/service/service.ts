@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createLogger } from '../../main/log.js';
 import { Router } from './http/router.js';
+import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, type ConnectionLimits } from './http/connection-limits.js';
 import { openServiceDatabase } from './storage/database.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { SecretDigest, loadServiceKey } from './security/secrets.js';
@@ -41,6 +42,7 @@ export interface ServiceOptions {
   fetch?: typeof fetch;
   scryptCost?: ScryptCost;
   limits?: Partial<ServiceLimits>;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RunningService {
@@ -62,6 +64,19 @@ function defaultLimits(): ServiceLimits {
 function originOf(host: string, port: number): string {
   const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}`;
+}
+
+/** The origins the service's own pages are served from: its public address and the listening one. */
+function ownOrigins(publicUrl: string, listening: string): string[] {
+  const origins = new Set<string>();
+  for (const address of [publicUrl, listening]) {
+    try {
+      if (address !== '') origins.add(new URL(address).origin);
+    } catch {
+      // An unusable public address names no origin.
+    }
+  }
+  return [...origins];
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -87,7 +102,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       fetch: fetchImpl,
       classification: new ClassificationService(db, now, options.ai ? new ChatCompletionsProvider(options.ai, fetchImpl) : null),
     };
-    const router = new Router();
+    const router = new Router({ allowedOrigins: () => ownOrigins(ctx.publicUrl(), origin) });
     registerAuthRoutes(router, ctx);
     registerAccountRoutes(router, ctx);
     registerInvitationRoutes(router, ctx);
@@ -96,10 +111,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     registerClassifierRoutes(router, ctx);
     registerAccountPage(router);
 
-    const server: Server = createServer((req, res) => {
+    const connections = { ...DEFAULT_CONNECTION_LIMITS, ...(options.connections ?? {}) };
+    const server: Server = createServer({ connectionsCheckingInterval: connections.checkIntervalMs }, (req, res) => {
       void router.handle(req, res, log);
     });
-    server.requestTimeout = 60_000;
+    applyConnectionLimits(server, connections);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? DEFAULT_PORT, host, () => {

@@ -1,6 +1,12 @@
 /**
  * A small exact-path router over Node's http server. Handlers receive the raw
  * body bytes (signed routes hash exactly what arrived) and answer JSON or a page.
+ *
+ * Every POST is reachable from any web page a browser shows, so a POST is
+ * refused before its body is read unless it carries the content type its
+ * route takes (JSON unless the route says "form") and, when the browser names
+ * the page's origin, that origin is the service's own. A form route also
+ * requires the origin: browsers always send it with a form submission.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, badRequest, errorBody } from './errors.js';
@@ -38,21 +44,45 @@ export interface PageAnswer {
 export type Answer = JsonAnswer | PageAnswer;
 export type Handler = (context: RequestContext) => Answer | Promise<Answer>;
 
+/** What a POST route's body must be: JSON (the default) or an HTML form submission. */
+export type BodyKind = 'json' | 'form';
+
+export interface RouteOptions {
+  body?: BodyKind;
+}
+
+export interface RouterOptions {
+  /** Origins ("scheme://host:port") whose pages may POST to the service. */
+  allowedOrigins?: () => readonly string[];
+}
+
+interface Route {
+  handler: Handler;
+  body: BodyKind;
+}
+
+const MEDIA_TYPES: Record<BodyKind, string> = { json: 'application/json', form: 'application/x-www-form-urlencoded' };
+
 function isPage(answer: Answer): answer is PageAnswer {
   return typeof (answer as PageAnswer).contentType === 'string';
 }
 
 export class Router {
-  private readonly routes = new Map<string, Map<string, Handler>>();
+  private readonly routes = new Map<string, Map<string, Route>>();
+  private readonly allowedOrigins: () => readonly string[];
 
-  add(method: 'GET' | 'POST', path: string, handler: Handler): void {
+  constructor(options: RouterOptions = {}) {
+    this.allowedOrigins = options.allowedOrigins ?? (() => []);
+  }
+
+  add(method: 'GET' | 'POST', path: string, handler: Handler, options: RouteOptions = {}): void {
     let byMethod = this.routes.get(path);
     if (!byMethod) {
       byMethod = new Map();
       this.routes.set(path, byMethod);
     }
     if (byMethod.has(method)) throw new Error(`Route ${method} ${path} is registered twice.`);
-    byMethod.set(method, handler);
+    byMethod.set(method, { handler, body: options.body ?? 'json' });
   }
 
   has(method: string, path: string): boolean {
@@ -73,11 +103,16 @@ export class Router {
       const byMethod = this.routes.get(parsed.pathname);
       const method = (req.method ?? 'GET').toUpperCase();
       if (!byMethod) throw new ServiceError(404, 'NOT_FOUND', `No endpoint answers ${method} ${parsed.pathname}.`);
-      const handler = byMethod.get(method);
-      if (!handler) {
-        res.setHeader('allow', [...byMethod.keys()].join(', '));
+      // HEAD is answered as GET would be; Node leaves the body out.
+      const route = byMethod.get(method) ?? (method === 'HEAD' ? byMethod.get('GET') : undefined);
+      if (!route) {
+        const allowed = [...byMethod.keys()];
+        if (byMethod.has('GET')) allowed.push('HEAD');
+        res.setHeader('allow', allowed.join(', '));
         throw new ServiceError(405, 'METHOD_NOT_ALLOWED', `${parsed.pathname} does not accept ${method}.`);
       }
+      checkDeclaredLength(req);
+      if (method === 'POST') this.checkBrowserRules(req, route.body);
       const rawBody = await readBody(req);
       let parsedBody: Record<string, unknown> | null = null;
       const context: RequestContext = {
@@ -98,7 +133,7 @@ export class Router {
           return parsedBody;
         },
       };
-      const answer = await handler(context);
+      const answer = await route.handler(context);
       if (isPage(answer)) {
         sendPage(res, answer);
       } else {
@@ -110,13 +145,50 @@ export class Router {
         return;
       }
       if (error instanceof ServiceError) {
-        if (error.status === 413) closeAfterAnswer(req, res);
+        if (error.status === 413 || (!req.complete && hasBody(req))) closeAfterAnswer(req, res);
         sendJson(res, error.status, errorBody(error));
       } else {
         log.error(`unexpected failure on ${req.method ?? '?'} ${pathOnly(req.url)}: ${(error as Error)?.message ?? String(error)}`);
         sendJson(res, 500, { error: { code: 'INTERNAL_ERROR', message: 'The service could not complete this request.' } });
       }
     }
+  }
+
+  private checkBrowserRules(req: IncomingMessage, kind: BodyKind): void {
+    const origin = singleHeader(req, 'origin');
+    if (origin !== null || kind === 'form') {
+      if (origin === null || !this.allowedOrigins().includes(origin)) {
+        throw new ServiceError(403, 'ORIGIN_REFUSED', 'This request was sent from another website and was refused.');
+      }
+    }
+    const contentType = singleHeader(req, 'content-type');
+    const mediaType = contentType === null ? null : (contentType.split(';')[0] ?? '').trim().toLowerCase();
+    if (mediaType === null ? hasBody(req) || kind === 'form' : mediaType !== MEDIA_TYPES[kind]) {
+      throw new ServiceError(
+        415,
+        'UNSUPPORTED_MEDIA_TYPE',
+        kind === 'json' ? 'Send the request body as JSON (Content-Type: application/json).' : 'Send this form from the page that shows it.',
+      );
+    }
+  }
+}
+
+function singleHeader(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  if (Array.isArray(value)) return value[0] ?? null;
+  return value ?? null;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** A body declared larger than the limit is refused before any of it is read. */
+function checkDeclaredLength(req: IncomingMessage): void {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) {
+    throw new ServiceError(413, 'BODY_TOO_LARGE', 'The request body is too large.');
   }
 }
 

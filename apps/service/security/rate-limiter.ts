@@ -7,17 +7,33 @@ export interface RateRule {
   windowMs: number;
 }
 
-export class RateLimiter {
-  private readonly windows = new Map<string, { startedAt: number; count: number }>();
+export interface RateWindow {
+  startedAt: number;
+  count: number;
+}
 
-  constructor(private readonly rule: RateRule) {}
+export class RateLimiter {
+  /**
+   * Kept in the order the windows started: a window that restarts moves to the
+   * end, so expired windows are always at the front and pruning stops at the
+   * first live one.
+   */
+  private readonly windows: Map<string, RateWindow>;
+
+  constructor(
+    private readonly rule: RateRule,
+    windows: Map<string, RateWindow> = new Map(),
+  ) {
+    this.windows = windows;
+  }
 
   /** Counts one attempt for the key; false when the key has used up its window. */
   attempt(key: string, now: number): boolean {
+    this.prune(now);
     const current = this.windows.get(key);
     if (!current || now - current.startedAt >= this.rule.windowMs) {
+      this.windows.delete(key);
       this.windows.set(key, { startedAt: now, count: 1 });
-      if (this.windows.size > 10_000) this.prune(now);
       return true;
     }
     if (current.count >= this.rule.limit) return false;
@@ -25,9 +41,21 @@ export class RateLimiter {
     return true;
   }
 
+  /** Whether the key still has an attempt left in its window, without counting one. */
+  allows(key: string, now: number): boolean {
+    const current = this.windows.get(key);
+    return !current || now - current.startedAt >= this.rule.windowMs || current.count < this.rule.limit;
+  }
+
+  /** Keys with a window still open. */
+  get size(): number {
+    return this.windows.size;
+  }
+
   private prune(now: number): void {
     for (const [key, window] of this.windows) {
-      if (now - window.startedAt >= this.rule.windowMs) this.windows.delete(key);
+      if (now - window.startedAt < this.rule.windowMs) return;
+      this.windows.delete(key);
     }
   }
 }

@@ -38,13 +38,26 @@ export interface IssuedCredentials {
   expiresAt: number;
 }
 
-/** Accepts only an Ed25519 public key in SPKI PEM; answers it re-exported in canonical PEM. */
+const PUBLIC_KEY_PEM = /^-----BEGIN PUBLIC KEY-----\r?\n[A-Za-z0-9+/=\r\n]+-----END PUBLIC KEY-----$/;
+
+/**
+ * Accepts only an Ed25519 public key in SPKI PEM; answers it re-exported in
+ * canonical PEM. A private key is refused rather than reduced to its public half.
+ */
 export function parseDevicePublicKey(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 1000) {
     throw badRequest('INVALID_DEVICE_KEY', 'This device did not send a valid device key.');
   }
+  const text = value.trim();
+  if (/PRIVATE KEY-----/.test(text)) {
+    throw badRequest(
+      'INVALID_DEVICE_KEY',
+      'This device sent its private key instead of its public key. Nothing was saved; send only the public key.',
+    );
+  }
+  if (!PUBLIC_KEY_PEM.test(text)) throw badRequest('INVALID_DEVICE_KEY', 'This device did not send a valid device key.');
   try {
-    const key = createPublicKey({ key: value, format: 'pem' });
+    const key = createPublicKey({ key: text, format: 'pem', type: 'spki' });
     if (key.asymmetricKeyType !== 'ed25519') throw new Error('not ed25519');
     return key.export({ type: 'spki', format: 'pem' }).toString();
   } catch {
