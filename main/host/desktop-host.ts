@@ -4,6 +4,8 @@
  * host implementation adapts one platform (Electron, plain Node.js).
  */
 
+import type { OperationAnswer, OperationName, PushName, PushPayload } from '../../shared/operations.js';
+
 /** The operating system's name as Node reports it ("darwin", "win32", "linux", …). */
 export type HostPlatform = NodeJS.Platform;
 
@@ -133,7 +135,7 @@ export interface HostWindow {
   onReadyToShow(handler: () => void): void;
   onFinishedLoading(handler: () => void): void;
   /** Sends a push to this window only; ignored once the window is destroyed. */
-  send(channel: string, payload: unknown): void;
+  send<K extends PushName>(push: K, payload: PushPayload<K>): void;
 }
 
 export interface HostWindows {
@@ -146,14 +148,18 @@ export interface ChannelContext {
   window: HostWindow | null;
 }
 
-export type OperationHandler = (context: ChannelContext, ...args: unknown[]) => unknown;
+/** Answers one operation; the arguments are as the page sent them and are checked by the handler. */
+export type OperationHandler<K extends OperationName = OperationName> = (
+  context: ChannelContext,
+  ...args: unknown[]
+) => OperationAnswer<K> | Promise<OperationAnswer<K>>;
 
 export interface HostChannel {
   /** Answers the page's requests for `operation`; a thrown error reaches the page as a failed request. */
-  handle(operation: string, handler: OperationHandler): void;
-  removeHandler(operation: string): void;
+  handle<K extends OperationName>(operation: K, handler: OperationHandler<K>): void;
+  removeHandler(operation: OperationName): void;
   /** Sends a push to every open window. */
-  pushToAll(channel: string, payload: unknown): void;
+  pushToAll<K extends PushName>(push: K, payload: PushPayload<K>): void;
 }
 
 // ---------------------------------------------------------------------------

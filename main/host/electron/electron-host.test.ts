@@ -414,15 +414,15 @@ describe('Electron host windows', () => {
     const first = host.windows.createWindow(mainOptions('darwin'));
     host.windows.createWindow(mainOptions('darwin'));
     const [firstCreated, secondCreated] = fake.BrowserWindow.created;
-    host.channel.handle('getTimeline', (context, sessionId) => ({ asker: context.window?.id, sessionId }));
+    host.channel.handle('getTimeline', (context, sessionId) => ({ asker: context.window?.id, sessionId }) as never);
 
     const handler = fake.handlers.get('getTimeline')!;
     expect(await handler({ sender: firstCreated.webContents }, 's-1')).toEqual({ asker: first.id, sessionId: 's-1' });
     expect(() => handler({ sender: {} }, 's-1')).toThrow('This request did not come from a Tenvora window.');
 
     secondCreated.close();
-    host.channel.pushToAll('state', { idle: false });
-    expect(firstCreated.webContents.sent).toEqual([['state', { idle: false }]]);
+    host.channel.pushToAll('onAuthChanged', { status: 'disconnected' } as never);
+    expect(firstCreated.webContents.sent).toEqual([['onAuthChanged', { status: 'disconnected' }]]);
     expect(secondCreated.webContents.sent).toEqual([]);
 
     host.channel.removeHandler('getTimeline');
