@@ -15,12 +15,18 @@ export interface GoogleSettings {
 }
 
 export interface ServiceLimits {
-  /** Log-in attempts per e-mail address. */
-  loginByEmail: RateLimiter;
-  /** Messages asked for per e-mail address (sign-up, reset). */
+  /** Log-in attempts for one e-mail address from one client address. */
+  loginByClient: RateLimiter;
+  /** Failed log-ins for one e-mail address from every client together; never refuses the right password. */
+  loginFailuresByEmail: RateLimiter;
+  /** Messages asked for one e-mail address from one client address (sign-up, reset, new codes). */
+  mailByClient: RateLimiter;
+  /** Messages sent to one e-mail address in all. */
   mailByEmail: RateLimiter;
   /** Every sign-in request per client address. */
   signInByAddress: RateLimiter;
+  /** Signed /v1/ requests per account. */
+  signedByAccount: RateLimiter;
 }
 
 export interface ServiceContext {

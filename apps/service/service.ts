@@ -26,7 +26,9 @@ import { registerAccountPage } from './pages/account-page.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+const ONE_MINUTE = 60 * 1000;
+const FIFTEEN_MINUTES = 15 * ONE_MINUTE;
+const ONE_HOUR = 60 * ONE_MINUTE;
 
 export interface ServiceOptions {
   dataDir: string;
@@ -55,9 +57,12 @@ export interface RunningService {
 
 function defaultLimits(): ServiceLimits {
   return {
-    loginByEmail: new RateLimiter({ limit: 10, windowMs: FIFTEEN_MINUTES }),
-    mailByEmail: new RateLimiter({ limit: 5, windowMs: FIFTEEN_MINUTES }),
+    loginByClient: new RateLimiter({ limit: 10, windowMs: FIFTEEN_MINUTES }),
+    loginFailuresByEmail: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
+    mailByClient: new RateLimiter({ limit: 5, windowMs: FIFTEEN_MINUTES }),
+    mailByEmail: new RateLimiter({ limit: 20, windowMs: ONE_HOUR }),
     signInByAddress: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
+    signedByAccount: new RateLimiter({ limit: 600, windowMs: ONE_MINUTE }),
   };
 }
 

@@ -26,3 +26,11 @@ export function blankControlCharacters(text: string): string {
 export function cleanLine(text: string): string {
   return blankControlCharacters(text).replace(/\s+/g, ' ').trim();
 }
+
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/u;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text holds a control or format character (zero-width, bidirectional) or half a surrogate pair. */
+export function hasHiddenCharacters(text: string): boolean {
+  return CONTROL_OR_FORMAT.test(text) || LONE_SURROGATE.test(text);
+}

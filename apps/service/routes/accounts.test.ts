@@ -62,7 +62,7 @@ describe('accounts', () => {
     expect(hashes[0]!.password_hash.split('$')[4]).not.toBe(hashes[1]!.password_hash.split('$')[4]);
   });
 
-  it('limits log-in attempts per e-mail address', async () => {
+  it('limits one client\'s log-in attempts per e-mail address', async () => {
     for (let i = 0; i < 10; i += 1) {
       expect((await harness.post('/v2/auth/login', { email: 'ada@example.com', password: `guess number ${i}` })).status).toBe(401);
     }

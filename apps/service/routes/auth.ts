@@ -3,7 +3,7 @@
  * Answers carry a token or a code challenge; mail goes through the mailer.
  */
 import type { Router, RequestContext } from '../http/router.js';
-import { ServiceError, badRequest, conflict, unauthorized } from '../http/errors.js';
+import { ServiceError, badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
 import type { ServiceContext } from '../context.js';
 import {
   activateInvitedAccount,
@@ -17,8 +17,10 @@ import {
 import {
   CHALLENGE_LIFETIME_MS,
   checkChallengeCode,
+  closeOpenChallenges,
   consumeChallenge,
   getChallenge,
+  latestSignUpChallenge,
   openChallenge,
   type Challenge,
   type ChallengePurpose,
@@ -29,9 +31,12 @@ import { findOpenInvitation } from '../storage/invitations.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { codeMessage, existingAccountMessage } from '../mail/messages.js';
 import {
+  RATE_LIMIT_MESSAGE,
   authenticate,
+  clientKey,
   limit,
   limitByAddress,
+  limitMail,
   optionalDevice,
   optionalText,
   requireEmail,
@@ -74,7 +79,7 @@ async function signUp(ctx: ServiceContext, request: RequestContext): Promise<Cha
   if (invitationId !== null && findOpenInvitation(ctx.db, invitationId, email, now) === null) {
     throw badRequest('INVITATION_INVALID', 'This invitation is no longer open for this email address.');
   }
-  limit(ctx.limits.mailByEmail, email, now);
+  limitMail(ctx, request, email, now);
   const passwordHash = await hashPassword(password, ctx.scryptCost);
   const existing = findAccountByEmail(ctx.db, email);
   if (existing) {
@@ -101,23 +106,43 @@ async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Reco
   const password = requireLoginPassword(body);
   const device = optionalDevice(body);
   const now = ctx.now();
-  limit(ctx.limits.loginByEmail, email, now);
+  // Only this client's own attempts can hold back its log-in, whatever others try with the address.
+  limit(ctx.limits.loginByClient, clientKey(email, request), now);
   const account = findAccountByEmail(ctx.db, email);
   if (account && account.status === 'invited') {
     await verifyPassword(password, ctx.decoyPasswordHash);
-    limit(ctx.limits.mailByEmail, email, now);
+    limitMail(ctx, request, email, now);
     const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
     await sendCode(ctx, 'activate', email, code);
     return { ...challenge };
   }
-  const stored = account?.password_hash ?? null;
+  const pending = account ? null : pendingSignUp(ctx, email, now);
+  const stored = account?.password_hash ?? pending?.sign.passwordHash ?? null;
   const matches = await verifyPassword(password, stored ?? ctx.decoyPasswordHash);
-  if (!account || stored === null || !matches) {
+  if (stored === null || !matches) {
+    // Failures from every client together: past the cap a wrong password is told to wait; a right one still passes.
+    if (!ctx.limits.loginFailuresByEmail.attempt(email, now)) throw tooManyRequests(RATE_LIMIT_MESSAGE);
     throw unauthorized('INVALID_CREDENTIALS', 'Incorrect email or password.');
   }
-  const credentials = issueSignIn(ctx.db, account.id, device, ctx.now());
-  ctx.log.info(`sign-in by password for account ${account.id}`);
-  return signInAnswer(ctx, account, credentials);
+  if (pending) {
+    // A sign-up still waiting for its code: its own password asks for a fresh one.
+    limitMail(ctx, request, email, now);
+    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload: pending.sign }, now);
+    await sendCode(ctx, 'verify', email, code);
+    return { ...challenge };
+  }
+  const signedIn = account as AccountRow;
+  const credentials = issueSignIn(ctx.db, signedIn.id, device, ctx.now());
+  ctx.log.info(`sign-in by password for account ${signedIn.id}`);
+  return signInAnswer(ctx, signedIn, credentials);
+}
+
+/** The sign-up waiting for its code at this address (the latest one), when there is one. */
+function pendingSignUp(ctx: ServiceContext, email: string, now: number): { sign: PendingSignUp } | null {
+  const row = latestSignUpChallenge(ctx.db, email, now);
+  const sign = row ? readPendingSignUp(row) : null;
+  if (!sign || sign.existing || typeof sign.passwordHash !== 'string') return null;
+  return { sign };
 }
 
 async function reset(ctx: ServiceContext, request: RequestContext): Promise<Challenge> {
@@ -126,7 +151,7 @@ async function reset(ctx: ServiceContext, request: RequestContext): Promise<Chal
   const email = requireEmail(body);
   optionalDevice(body);
   const now = ctx.now();
-  limit(ctx.limits.mailByEmail, email, now);
+  limitMail(ctx, request, email, now);
   const account = findAccountByEmail(ctx.db, email);
   if (account && account.status === 'invited') {
     const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
@@ -191,9 +216,12 @@ async function complete(ctx: ServiceContext, request: RequestContext): Promise<R
         if (account.status !== 'active') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
         setPassword(ctx.db, account.id, passwordHash as string, now);
         revokeAllSignIns(ctx.db, account.id, now);
+        closeOpenChallenges(ctx.db, account.id, 'reset', now);
       } else if (challenge.purpose === 'activate') {
+        if (account.status !== 'invited') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
         const version = body.acknowledgeCompany === true ? (optionalText(body, 'version') ?? 'unversioned') : null;
         activateInvitedAccount(ctx.db, account.id, { name: name as string, passwordHash: passwordHash as string, acknowledgementVersion: version }, now);
+        closeOpenChallenges(ctx.db, account.id, 'activate', now);
       } else {
         throw new ServiceError(400, 'CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
       }

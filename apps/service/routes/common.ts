@@ -24,8 +24,8 @@ export const RATE_LIMIT_MESSAGE = 'Too many sign-in attempts. Please wait a few 
 
 export function requireEmail(body: Record<string, unknown>): string {
   const value = body.email;
-  const email = typeof value === 'string' ? normalizeEmail(value) : '';
-  if (email.length === 0 || email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+  const email = typeof value === 'string' && value.length <= 4 * MAX_EMAIL_LENGTH ? normalizeEmail(value) : null;
+  if (email === null || email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
     throw badRequest('INVALID_EMAIL', 'Enter a valid email address.');
   }
   return email;
@@ -92,6 +92,17 @@ export function limit(limiter: RateLimiter, key: string, now: number): void {
 
 export function limitByAddress(ctx: ServiceContext, request: RequestContext): void {
   limit(ctx.limits.signInByAddress, request.clientAddress, ctx.now());
+}
+
+/** The key of one client's attempts on one e-mail address. */
+export function clientKey(email: string, request: RequestContext): string {
+  return `${email}\n${request.clientAddress}`;
+}
+
+/** Counts a message asked for: per address and client first, so one client cannot use up the address's share. */
+export function limitMail(ctx: ServiceContext, request: RequestContext, email: string, now: number): void {
+  limit(ctx.limits.mailByClient, clientKey(email, request), now);
+  limit(ctx.limits.mailByEmail, email, now);
 }
 
 export interface Authenticated {

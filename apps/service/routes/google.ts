@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Router, RequestContext } from '../http/router.js';
 import { ServiceError } from '../http/errors.js';
 import type { GoogleSettings, ServiceContext } from '../context.js';
-import { createAccount, findAccountByEmail, findAccountByGoogleSubject, linkGoogle, type AccountKind } from '../storage/accounts.js';
+import { createAccount, findAccountByEmail, findAccountByGoogleSubject, linkGoogle, normalizeEmail, type AccountKind } from '../storage/accounts.js';
 import { findFlowByState, openFlow, settleFlow, type FlowRow } from '../storage/flows.js';
 import { randomSecret } from '../security/secrets.js';
 import { authenticate, limitByAddress, requireDevice } from './common.js';
@@ -93,10 +93,11 @@ export function readIdToken(idToken: unknown, clientId: string, now: number): Go
   if (!GOOGLE_ISSUERS.has(String(claims.iss)) || !audienceOk) throw invalid;
   if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) throw invalid;
   if (typeof claims.sub !== 'string' || claims.sub.length === 0) throw invalid;
-  if (typeof claims.email !== 'string' || claims.email_verified !== true) {
+  const email = typeof claims.email === 'string' ? normalizeEmail(claims.email) : null;
+  if (email === null || claims.email_verified !== true) {
     throw new GoogleRefusal('Your Google account has no verified email address.');
   }
-  return { subject: claims.sub, email: claims.email, name: typeof claims.name === 'string' ? cleanLine(claims.name).slice(0, 100) : '' };
+  return { subject: claims.sub, email, name: typeof claims.name === 'string' ? cleanLine(claims.name).slice(0, 100) : '' };
 }
 
 async function exchangeCode(ctx: ServiceContext, google: GoogleSettings, code: string, verifier: string): Promise<GoogleIdentity> {

@@ -1,6 +1,8 @@
 /** Account rows and the account record that clients receive. */
 import { randomUUID } from 'node:crypto';
+import { domainToASCII } from 'node:url';
 import type { ServiceDatabase } from './database.js';
+import { hasHiddenCharacters } from '../text-rules.js';
 
 export type AccountKind = 'individual' | 'business';
 export type OrganizationRole = 'admin' | 'member';
@@ -45,13 +47,37 @@ export interface ConnectionRecord {
   invitation: { id: string; companyName: string; email: string } | null;
 }
 
-/** E-mail addresses are compared and stored trimmed and in lower case. */
-export function normalizeEmail(value: string): string {
-  return value.trim().toLowerCase();
+/**
+ * The one form an e-mail address is compared and stored in: trimmed, NFC, the
+ * local part with full-width letters and digits as ASCII and in lower case, the
+ * domain in IDNA (ASCII) form without a trailing dot. Null for text that cannot be an address: hidden characters (control,
+ * format, lone surrogates), no "@", or a domain IDNA refuses.
+ */
+export function normalizeEmail(value: string): string | null {
+  const text = value.trim().normalize('NFC');
+  if (hasHiddenCharacters(text)) return null;
+  const at = text.lastIndexOf('@');
+  if (at <= 0 || at === text.length - 1) return null;
+  const local = text
+    .slice(0, at)
+    .replace(/[\uFF01-\uFF5E]/g, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
+    .toLowerCase();
+  const domain = domainToASCII(text.slice(at + 1).replace(/\.+$/, ''));
+  if (domain === '') return null;
+  return `${local}@${domain}`;
+}
+
+/** The stored form of an address the service already accepted; an unusable one is refused. */
+export function storedEmail(value: string): string {
+  const email = normalizeEmail(value);
+  if (email === null) throw new Error('Enter a valid email address.');
+  return email;
 }
 
 export function findAccountByEmail(db: ServiceDatabase, email: string): AccountRow | null {
-  return (db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined) ?? null;
+  const normalized = normalizeEmail(email);
+  if (normalized === null) return null;
+  return (db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalized) as AccountRow | undefined) ?? null;
 }
 
 export function getAccount(db: ServiceDatabase, id: string): AccountRow | null {
@@ -82,7 +108,7 @@ export function createAccount(db: ServiceDatabase, input: NewAccount, now: numbe
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
-    normalizeEmail(input.email),
+    storedEmail(input.email),
     input.name,
     input.kind,
     input.status ?? 'active',

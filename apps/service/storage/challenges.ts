@@ -38,8 +38,10 @@ function digestInput(challengeId: string, code: string): string {
 }
 
 /**
- * Opens a challenge and answers it with the code to send. Earlier open
- * challenges of the same purpose for the same account are closed.
+ * Opens a challenge and answers it with the code to send. Codes sent earlier
+ * stay valid: anyone may ask for a code to an address, so asking must not take
+ * away the one its owner is typing. Completing one closes the others
+ * (`closeOpenChallenges`).
  */
 export function openChallenge(
   db: ServiceDatabase,
@@ -49,26 +51,19 @@ export function openChallenge(
 ): { challenge: Challenge; code: string } {
   const id = randomUUID();
   const code = randomCode();
-  db.transaction(() => {
-    if (input.accountId !== null) {
-      db.prepare(
-        'UPDATE challenges SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL',
-      ).run(now, input.accountId, input.purpose);
-    }
-    db.prepare(
-      `INSERT INTO challenges (id, purpose, email, account_id, payload_json, code_digest, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.purpose,
-      input.email,
-      input.accountId,
-      input.payload === null ? null : JSON.stringify(input.payload),
-      digest.digest(DIGEST_PURPOSE, digestInput(id, code)),
-      now,
-      now + CHALLENGE_LIFETIME_MS,
-    );
-  }).immediate();
+  db.prepare(
+    `INSERT INTO challenges (id, purpose, email, account_id, payload_json, code_digest, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    input.purpose,
+    input.email,
+    input.accountId,
+    input.payload === null ? null : JSON.stringify(input.payload),
+    digest.digest(DIGEST_PURPOSE, digestInput(id, code)),
+    now,
+    now + CHALLENGE_LIFETIME_MS,
+  );
   return { challenge: { challengeId: id, purpose: input.purpose, email: input.email }, code };
 }
 
@@ -116,4 +111,24 @@ export function checkChallengeCode(
 /** Marks the challenge used; false when another request consumed it first. */
 export function consumeChallenge(db: ServiceDatabase, id: string, now: number): boolean {
   return db.prepare('UPDATE challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, id).changes === 1;
+}
+
+/** Closes every open challenge of this purpose for the account (after one of them was used). */
+export function closeOpenChallenges(db: ServiceDatabase, accountId: string, purpose: ChallengePurpose, now: number): void {
+  db.prepare('UPDATE challenges SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL').run(now, accountId, purpose);
+}
+
+/** How long a sign-up waiting for its code can ask for a new one. */
+export const PENDING_SIGN_UP_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** The latest unused sign-up challenge for the address, expired or out of attempts included. */
+export function latestSignUpChallenge(db: ServiceDatabase, email: string, now: number): ChallengeRow | null {
+  const row = db
+    .prepare(
+      `SELECT * FROM challenges
+        WHERE email = ? AND purpose = 'verify' AND account_id IS NULL AND consumed_at IS NULL AND created_at > ?
+        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(email, now - PENDING_SIGN_UP_MS) as ChallengeRow | undefined;
+  return row ?? null;
 }

@@ -5,7 +5,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { ServiceDatabase } from './database.js';
 import type { SecretDigest } from '../security/secrets.js';
-import { normalizeEmail } from './accounts.js';
+import { normalizeEmail, storedEmail } from './accounts.js';
 
 export const INVITATION_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -45,7 +45,7 @@ export function createInvitation(
   const code = groups.join('-');
   db.prepare(
     'INSERT INTO invitations (id, organization_id, email, code_digest, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(id, input.organizationId, normalizeEmail(input.email), digest.digest(DIGEST_PURPOSE, normalizeInvitationCode(code)), now, now + INVITATION_LIFETIME_MS);
+  ).run(id, input.organizationId, storedEmail(input.email), digest.digest(DIGEST_PURPOSE, normalizeInvitationCode(code)), now, now + INVITATION_LIFETIME_MS);
   return { id, code };
 }
 
@@ -56,7 +56,7 @@ function openRows(db: ServiceDatabase, email: string, now: number): OpenInvitati
          FROM invitations i JOIN organizations o ON o.id = i.organization_id
         WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?`,
     )
-    .all(normalizeEmail(email), now) as OpenInvitationRow[];
+    .all(normalizeEmail(email) ?? '', now) as OpenInvitationRow[];
 }
 
 /** The open invitation for this e-mail whose code matches, or null. */

@@ -7,6 +7,7 @@ import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { OUTBOX_FILE } from '../mail/mailer.js';
 import { setLogSink } from '../../../main/log.js';
@@ -22,6 +23,8 @@ export interface Harness {
   /** The six-digit code of the latest message sent to the address. */
   latestCode(email: string): string;
   post(path: string, body: unknown, token?: string | null): Promise<{ status: number; body: any }>;
+  /** A JSON POST from another loopback address (127.0.0.2 and up), as a different client would send it. */
+  postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: any }>;
   get(path: string, token?: string | null): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
 }
@@ -69,6 +72,22 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
       return code;
     },
     post: (path, body, token) => call('POST', path, body, token),
+    postFrom: (localAddress, path, body) =>
+      new Promise((resolve, reject) => {
+        const text = JSON.stringify(body);
+        const req = httpRequest(
+          `${service.url}${path}`,
+          { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), connection: 'close' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      }),
     get: (path, token) => call('GET', path, undefined, token),
     async close() {
       await service.close();
