@@ -140,7 +140,7 @@ describe('the application core', () => {
     app.companySync = { stop: () => order.push('company sync') };
     app.monitor = { stopForShutdown: () => order.push('monitor') };
     app.coordinator = { stop: () => { order.push('coordinator'); throw new Error('boom'); } };
-    app.identity = { stopTimers: () => order.push('identity') };
+    app.identity = { stop: () => order.push('identity') };
     app.companion = { stop: () => order.push('companion') };
     app.tray = { stop: () => order.push('tray') };
     app.automation = { stop: () => order.push('automation') };

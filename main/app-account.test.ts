@@ -1,0 +1,169 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
+import type { Session } from '../shared/records.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { ManualTime } from '../test/support/manual-time.js';
+import { TenvoraApplication, type CoreHost } from './app.js';
+import type { HostLifecycle, HostSecrets } from './host/desktop-host.js';
+import { setLogSink } from './log.js';
+import type { MonitorSample } from './services/activity-monitor/activity-monitor.js';
+import { accountStorePath } from './storage/account-storage.js';
+
+class MemorySecrets implements HostSecrets {
+  private readonly key = randomBytes(32);
+  async isAvailable() {
+    return true;
+  }
+  async encrypt(text: string) {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  }
+  async decrypt(data: Buffer) {
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+/** The platform lifecycle of a headless core: no windows, quit runs the handlers. */
+function lifecycleFor(dataFolder: string): HostLifecycle {
+  const quitHandlers: Array<() => void> = [];
+  let folder = dataFolder;
+  return {
+    platform: 'linux',
+    isPackaged: false,
+    name: () => 'Tenvora',
+    setName: () => {},
+    setAppUserModelId: () => {},
+    commandLineSwitch: (name) => (name === 'user-data-dir' ? dataFolder : null),
+    appPath: () => '/app',
+    resourcesPath: () => '/app',
+    appDataPath: () => path.dirname(dataFolder),
+    dataPath: () => folder,
+    setDataPath: (next) => {
+      folder = next;
+    },
+    requestSingleInstanceLock: async () => true,
+    onSecondInstance: () => {},
+    whenReady: async () => {},
+    onActivate: () => {},
+    onQuit: (handler) => quitHandlers.push(handler),
+    onAllWindowsClosed: () => {},
+    quit: () => quitHandlers.splice(0).forEach((handler) => handler()),
+  };
+}
+
+/** A sampler that answers the foreground activity the test scripts. */
+class ScriptedSampler {
+  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — billing-api' };
+  getCurrentActivity(): MonitorSample {
+    return { ...this.current };
+  }
+  hasRequiredPermission(): boolean {
+    return true;
+  }
+}
+
+const PASSWORD = 'correct horse battery';
+const PROJECT = {
+  clientName: 'Acme',
+  projectName: 'Billing API',
+  description: 'Backend for invoices of Acme. Repository acme/billing-api.',
+  workScope: 'Invoice export, payment webhooks',
+};
+
+let harness: Harness;
+let temp: { dir: string; cleanup: () => void };
+let time: ManualTime;
+let secrets: MemorySecrets;
+let restoreLog: () => void;
+const running: TenvoraApplication[] = [];
+
+beforeEach(async () => {
+  temp = makeTempDir('tv-app-account-');
+  time = new ManualTime(Date.now());
+  harness = await startHarness();
+  harness.clock.now = time.now;
+  secrets = new MemorySecrets();
+  restoreLog = setLogSink(() => {});
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) app.shutdown();
+  restoreLog();
+  await harness.close();
+  temp.cleanup();
+});
+
+async function startCore(sampler = new ScriptedSampler()) {
+  const dataFolder = path.join(temp.dir, 'data');
+  const host: CoreHost = { lifecycle: lifecycleFor(dataFolder), secrets };
+  const app = new TenvoraApplication(host, {
+    env: { CLASSIFIER_BACKEND_URL: harness.url },
+    sampler,
+    clock: time.clock,
+    scheduler: time,
+  });
+  running.push(app);
+  expect(await app.run()).toBe(true);
+  return { app, sampler, dataFolder, identity: app.desktopIdentity!, storage: app.accountStorage!, sessions: app.sessionService! };
+}
+
+/** Moves the computer's and the service's clocks on together, letting the passes it triggers settle. */
+async function advance(ms: number) {
+  const until = time.now + ms;
+  while (time.now < until) {
+    time.advance(Math.min(500, until - time.now));
+    harness.clock.now = time.now;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('the core with the desktop identity', () => {
+  it('opens the account store at sign-in, records for that account and closes it at sign-out', async () => {
+    await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+    const { identity, storage, sessions, dataFolder } = await startCore();
+    expect(identity.getState().status).toBe('disconnected');
+    expect(storage.current()).toBeNull();
+
+    const state = await identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
+    const accountId = state.account!.id;
+    expect(storage.account()).toMatchObject({ id: accountId, email: 'ada@example.com' });
+    expect(fs.existsSync(accountStorePath(dataFolder, accountId))).toBe(true);
+
+    // The session service authorizes with the identity and checks the context through its signed client.
+    const projectId = storage.createProject(PROJECT).id;
+    const session = (await sessions.startChecked(projectId, 'Fix invoice export rounding')) as Session;
+    expect(session.status).toBe('active');
+    await advance(4_000);
+    expect(storage.getOpenInterval(session.id)).not.toBeNull();
+
+    // Signing out ends the running session before the store closes.
+    await identity.command({ action: 'logout' });
+    expect(storage.current()).toBeNull();
+    storage.activate({ id: accountId, name: 'Ada', email: 'ada@example.com' });
+    expect(storage.getSession(session.id)).toMatchObject({ status: 'completed' });
+    storage.deactivate();
+  });
+
+  it('restores the saved account at start-up and offers the session it left running for recovery', async () => {
+    await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+    const first = await startCore();
+    await first.identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
+    const projectId = first.storage.createProject(PROJECT).id;
+    const session = (await first.sessions.startChecked(projectId, 'Fix invoice export rounding')) as Session;
+    await advance(3_000);
+    first.app.shutdown();
+
+    await advance(60_000);
+    const second = await startCore();
+    expect(second.identity.getState()).toMatchObject({ status: 'connected', email: 'ada@example.com' });
+    expect(second.storage.getActiveSession()).toMatchObject({ id: session.id, recoveryRequired: true });
+  });
+
+});
