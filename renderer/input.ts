@@ -1,0 +1,262 @@
+// The window's doors: clicks on controls, form submissions, typing and key presses.
+
+import { finishSession, guardedSubmit, runUiAction, startFromTimer, togglePause } from './actions.js';
+import type { Screens } from './app.js';
+import { keyIntent, type KeyPress } from './keys.js';
+import { closeOverlay } from './layers.js';
+import { commandMatches } from './views/sheets.js';
+import { TASK_FIELD_ID } from './views/session.js';
+import { intervalsNeedingReview } from './derive.js';
+
+const CONTROL_DATA_KEYS = ['id', 'filter', 'archived', 'active', 'page'] as const;
+
+function controlData(element: HTMLElement): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const key of CONTROL_DATA_KEYS) {
+    const value = element.dataset[key];
+    if (value !== undefined) data[key] = value;
+  }
+  return data;
+}
+
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'password', 'tel', 'url', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
+
+/** Focus is in a field that takes typed keys. */
+export function isTypingTarget(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (element instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/** Elements that Tab cycles through inside a sheet. */
+export function focusCycle(container: HTMLElement): HTMLElement[] {
+  const candidates = container.querySelectorAll<HTMLElement>('button, input, textarea, select, summary, [tabindex]:not([tabindex="-1"])');
+  return Array.from(candidates).filter((element) => {
+    if ((element as HTMLButtonElement).disabled) return false;
+    if (element.getAttribute('tabindex') === '-1') return false;
+    if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+    return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+  });
+}
+
+function trapFocus(app: Screens, backwards: boolean): void {
+  const doc = app.root.ownerDocument;
+  const sheet = app.root.querySelector<HTMLElement>('.sheet-layer .sheet');
+  if (!sheet) return;
+  const items = focusCycle(sheet);
+  if (items.length === 0) {
+    sheet.focus();
+    return;
+  }
+  const active = doc.activeElement as HTMLElement | null;
+  const index = active ? items.indexOf(active) : -1;
+  let next: HTMLElement;
+  if (index === -1) next = backwards ? items[items.length - 1] : items[0];
+  else if (backwards) next = index === 0 ? items[items.length - 1] : items[index - 1];
+  else next = index === items.length - 1 ? items[0] : items[index + 1];
+  next.focus();
+}
+
+function paletteItems(app: Screens): HTMLButtonElement[] {
+  return Array.from(app.root.querySelectorAll<HTMLButtonElement>('#palette-list .palette__item')).filter(
+    (item) => !item.disabled && !item.closest('[hidden]'),
+  );
+}
+
+function movePalette(app: Screens, delta: 1 | -1): void {
+  const items = paletteItems(app);
+  if (items.length === 0) return;
+  const current = items.findIndex((item) => item.getAttribute('aria-selected') === 'true');
+  const next = current === -1 ? (delta === 1 ? 0 : items.length - 1) : (current + delta + items.length) % items.length;
+  for (const item of items) item.setAttribute('aria-selected', 'false');
+  items[next].setAttribute('aria-selected', 'true');
+  items[next].scrollIntoView({ block: 'nearest' });
+}
+
+async function runPalette(app: Screens): Promise<void> {
+  const items = paletteItems(app);
+  if (items.length === 0) return;
+  const chosen = items.find((item) => item.getAttribute('aria-selected') === 'true') ?? items[0];
+  app.state.overlay = null;
+  app.state.commandSearch = '';
+  await runUiAction(app, chosen.dataset.action ?? '', controlData(chosen));
+}
+
+function filterPalette(app: Screens, text: string): void {
+  app.state.commandSearch = text;
+  for (const item of Array.from(app.root.querySelectorAll<HTMLButtonElement>('#palette-list .palette__item'))) {
+    const shown = commandMatches({ label: item.dataset.command ?? '' }, text);
+    item.parentElement?.toggleAttribute('hidden', !shown);
+    if (!shown) item.setAttribute('aria-selected', 'false');
+  }
+}
+
+function reviewPages(app: Screens): string[] {
+  const summary = app.state.completedSummary;
+  if (!summary) return [];
+  const intervals = app.state.reviewFilter === 'review' ? intervalsNeedingReview(summary) : summary.intervals;
+  return intervals.map((interval) => interval.id);
+}
+
+function moveReview(app: Screens, delta: 1 | -1): void {
+  const pages = reviewPages(app);
+  if (pages.length === 0) return;
+  const current = app.state.reviewSelectedId ? pages.indexOf(app.state.reviewSelectedId) : -1;
+  const next = current === -1 ? (delta === 1 ? 0 : pages.length - 1) : (current + delta + pages.length) % pages.length;
+  app.state.reviewSelectedId = pages[next];
+  app.render();
+}
+
+function pressReviewDecision(app: Screens, decision: string): void {
+  const id = app.state.reviewSelectedId;
+  if (!id) return;
+  const form = Array.from(app.root.querySelectorAll<HTMLFormElement>('form[data-interval-id]')).find((candidate) => candidate.dataset.intervalId === id);
+  const button = form ? app.submitButtons(form).find((candidate) => candidate.value === decision && !candidate.disabled) : undefined;
+  button?.click();
+}
+
+function reviewDecisionPossible(app: Screens): boolean {
+  const id = app.state.reviewSelectedId;
+  if (!id) return false;
+  return app.root.querySelector(`form[data-interval-id="${CSS.escape(id)}"] button[type="submit"]:not([disabled])`) !== null;
+}
+
+export function handleKey(app: Screens, event: KeyboardEvent): void {
+  const state = app.state;
+  const press: KeyPress = {
+    key: event.key,
+    code: event.code,
+    ctrlKey: event.ctrlKey,
+    metaKey: event.metaKey,
+    altKey: event.altKey,
+    shiftKey: event.shiftKey,
+    repeat: event.repeat,
+    typing: isTypingTarget(app.root.ownerDocument.activeElement),
+  };
+  const layer = app.currentLayer();
+  const intent = keyIntent(press, {
+    layer,
+    overlay: state.overlay,
+    administrator: state.classificationAuth.status === 'connected' && state.classificationAuth.account?.organization?.role === 'admin',
+    sessionActive: state.activeSession !== null,
+    route: state.route,
+    reviewDecision: layer?.key === 'session-review' && reviewDecisionPossible(app),
+  });
+  if (!intent) return;
+  event.preventDefault();
+  switch (intent.kind) {
+    case 'toggle-palette':
+      state.overlay = state.overlay === 'commands' ? null : 'commands';
+      state.commandSearch = '';
+      app.render();
+      return;
+    case 'escape':
+      if (layer?.escapable) {
+        closeOverlay(state);
+        app.render();
+      }
+      return;
+    case 'admin-escape':
+      app.admin.escape();
+      app.render();
+      return;
+    case 'trap':
+      trapFocus(app, intent.backwards);
+      return;
+    case 'palette-move':
+      movePalette(app, intent.delta);
+      return;
+    case 'palette-run':
+      void runPalette(app);
+      return;
+    case 'review-move':
+      moveReview(app, intent.delta);
+      return;
+    case 'review-decide':
+      pressReviewDecision(app, intent.decision);
+      return;
+    case 'finish':
+      void finishSession(app);
+      return;
+    case 'toggle-pause':
+      void togglePause(app);
+      return;
+    case 'start-from-timer':
+      void startFromTimer(app);
+      return;
+    case 'action':
+      void runUiAction(app, intent.action);
+      return;
+  }
+}
+
+function handleInput(app: Screens, target: EventTarget | null): void {
+  const state = app.state;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+    switch (target.id) {
+      case TASK_FIELD_ID:
+        state.taskDraft = target.value;
+        return;
+      case 'project-list-search':
+        state.listSearch = target.value;
+        app.render(true);
+        return;
+      case 'project-switcher-search':
+        state.projectSearch = target.value;
+        app.render(true);
+        return;
+      case 'command-search':
+        filterPalette(app, target.value);
+        return;
+      case 'review-search':
+        state.reviewSearch = target.value;
+        app.render(true);
+        return;
+      default:
+        break;
+    }
+    const form = target.form;
+    const intervalId = form?.dataset.intervalId;
+    if (form && intervalId) {
+      const note = form.elements.namedItem('note');
+      const trust = form.elements.namedItem('trustResource');
+      state.reviewDrafts[intervalId] = {
+        note: note instanceof HTMLTextAreaElement || note instanceof HTMLInputElement ? note.value : '',
+        trustResource: trust instanceof HTMLInputElement ? trust.checked : false,
+      };
+    }
+  }
+}
+
+/** Wires the window's events to the dispatchers. */
+export function attachInput(app: Screens): void {
+  const root = app.root;
+  const doc = root.ownerDocument;
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
+    if (!target || !root.contains(target)) return;
+    if ((target as HTMLButtonElement).disabled) return;
+    if (target instanceof HTMLButtonElement && target.type === 'submit') return;
+    event.preventDefault();
+    void runUiAction(app, target.dataset.action ?? '', controlData(target));
+  });
+  root.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const form = event.target;
+    if (form instanceof HTMLFormElement) void guardedSubmit(app, form, (event as SubmitEvent).submitter as HTMLElement | null);
+  });
+  root.addEventListener('input', (event) => handleInput(app, event.target));
+  root.addEventListener(
+    'invalid',
+    (event) => {
+      let section = event.target instanceof Element ? event.target.closest('details') : null;
+      while (section) {
+        section.open = true;
+        section = section.parentElement?.closest('details') ?? null;
+      }
+    },
+    true,
+  );
+  doc.addEventListener('keydown', (event) => handleKey(app, event));
+}

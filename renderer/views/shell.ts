@@ -1,0 +1,126 @@
+// The whole window: the sign-in screens, the administration screens or the recording workspace.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { shellKind } from '../layers.js';
+import { signInView, type SignInView } from '../auth-flow.js';
+import { icon, iconButton, notice, pageHead } from '../kit/widgets.js';
+import type { ViewContext } from './context.js';
+import { modifierName } from './context.js';
+import { projectDetail, projectList } from './projects.js';
+import { LIVE_IDS, sessionSurface } from './session.js';
+import { layerSheet } from './sheets.js';
+
+function header(context: ViewContext): TemplateResult {
+  const { state } = context;
+  const session = state.activeSession;
+  const organization = state.classificationAuth.account?.organization ?? null;
+  const user = state.currentUser;
+  return html`<header class="app-header">
+    <button class="brand" type="button" data-action="open-dashboard" aria-label="Tenvora projects">
+      ${icon('dashboard')}<span class="brand__name">Tenvora</span>
+    </button>
+    <div class="app-header__middle">
+      ${session && organization ? html`<span class="visibility">Visible to <bdi>${organization.name}</bdi></span>` : nothing}
+      ${session && state.route !== 'session'
+        ? html`<button class="session-chip" type="button" data-action="open-session">
+            <span class="dot${session.paused ? ' dot--hollow' : ''}" aria-hidden="true"></span>
+            <span class="figure" id=${LIVE_IDS.headerClock}></span>
+            <span>${session.paused ? 'Resume session' : 'Back to session'}</span>
+          </button>`
+        : nothing}
+    </div>
+    <div class="app-header__end">
+      ${user
+        ? html`<button class="avatar" type="button" data-action="open-account" aria-label="Account" title=${user.name}>${user.initials}</button>`
+        : nothing}
+      ${iconButton('settings', 'Settings', 'open-settings')}
+    </div>
+  </header>`;
+}
+
+function routed(context: ViewContext): TemplateResult {
+  switch (context.state.route) {
+    case 'session':
+      return sessionSurface(context);
+    case 'project':
+      return projectDetail(context);
+    default:
+      return projectList(context);
+  }
+}
+
+function workspace(context: ViewContext): TemplateResult {
+  const { state, platform } = context;
+  const modifier = modifierName(platform);
+  return html`<div class="workspace">
+    ${header(context)}
+    <main class="main" id="main-content">${routed(context)}</main>
+    ${layerSheet(context)}
+    <div class="messages">${notice('error', state.error)}${notice('notice', state.notice)}</div>
+    <p class="visually-hidden">Space pauses or resumes a session. ${modifier} Enter finishes it. ${modifier} K opens shortcuts. D opens projects.</p>
+  </div>`;
+}
+
+const SIGN_IN_TITLES: Readonly<Record<Exclude<SignInView, 'signup' | 'code' | 'setup' | 'join'>, string>> = Object.freeze({
+  choose: 'Make your time count.',
+  invite: 'Join your company.',
+  login: 'Welcome back.',
+  forgot: 'Let’s get you back in.',
+});
+
+export function signInTitle(context: ViewContext): string {
+  const { flow, state } = context;
+  const view = signInView(flow, state.classificationAuth);
+  const account = state.classificationAuth.account;
+  switch (view) {
+    case 'join':
+      return flow.invitation?.companyName ? `Join ${flow.invitation.companyName}.` : 'Join your company.';
+    case 'signup':
+      return flow.kind === 'business' ? 'Start your company workspace.' : 'Your work. Your account.';
+    case 'code':
+      return flow.challenge?.purpose === 'activate' ? 'Meet your new workspace.' : 'Check your inbox.';
+    case 'setup':
+      return account?.kind === 'business' && !account.organization ? 'A home for your company.' : 'Finish your account.';
+    default:
+      return SIGN_IN_TITLES[view];
+  }
+}
+
+function signInEyebrow(view: SignInView, context: ViewContext): string {
+  if (view === 'signup') return context.flow.kind === 'business' ? 'BUSINESS ACCOUNT' : 'INDIVIDUAL ACCOUNT';
+  if (view === 'choose') return 'GET STARTED';
+  if (view === 'login') return 'YOUR ACCOUNT';
+  if (view === 'code') return 'SECURE YOUR ACCOUNT';
+  return 'TENVORA';
+}
+
+function signIn(context: ViewContext): TemplateResult {
+  const view = signInView(context.flow, context.state.classificationAuth);
+  const error = context.flow.error ?? context.state.classificationAuth.error;
+  return html`<div class="sign-in">
+    <header class="sign-in__brand">${icon('dashboard')}<span class="brand__name">Tenvora</span><span class="quiet">A clear record of your work.</span></header>
+    <main class="sign-in__main" id="main-content">
+      ${pageHead(signInEyebrow(view, context), signInTitle(context))}
+      ${error ? html`<p class="alert" role="alert">${error}</p>` : nothing}
+    </main>
+  </div>`;
+}
+
+function administration(context: ViewContext): TemplateResult {
+  const organization = context.state.classificationAuth.account?.organization ?? null;
+  return html`<div class="workspace">
+    <main class="main" id="main-content">${pageHead(organization?.name ?? 'Company', 'Team')}</main>
+    ${context.layer ? layerSheet(context) : nothing}
+  </div>`;
+}
+
+export function shell(context: ViewContext): TemplateResult {
+  switch (shellKind(context.state, { pendingInvitation: context.flow.invitation })) {
+    case 'sign-in':
+      return signIn(context);
+    case 'admin':
+      return administration(context);
+    default:
+      return workspace(context);
+  }
+}

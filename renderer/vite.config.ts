@@ -1,0 +1,35 @@
+// Builds the screens into renderer/dist, the folder both hosts serve.
+
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const rendererDir = dirname(fileURLToPath(import.meta.url));
+const fontSource = join(rendererDir, '..', 'node_modules', '@fontsource-variable', 'geist', 'files', 'geist-latin-wght-normal.woff2');
+export const FONT_TARGET = join(rendererDir, 'fonts', 'geist-latin.woff2');
+
+/** The Geist Latin variable face (weights 100–900) from its npm package. */
+function copyFont(): void {
+  mkdirSync(dirname(FONT_TARGET), { recursive: true });
+  copyFileSync(fontSource, FONT_TARGET);
+}
+
+export default defineConfig(() => {
+  copyFont();
+  return {
+    root: rendererDir,
+    base: './',
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: join(rendererDir, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      // Every asset is a file of its own: the page's policy allows no inline data for fonts or scripts.
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      sourcemap: false,
+    },
+  };
+});
