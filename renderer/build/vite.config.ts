@@ -3,9 +3,9 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 
-const rendererDir = dirname(fileURLToPath(import.meta.url));
+const rendererDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fontSource = join(rendererDir, '..', 'node_modules', '@fontsource-variable', 'geist', 'files', 'geist-latin-wght-normal.woff2');
 export const FONT_TARGET = join(rendererDir, 'fonts', 'geist-latin.woff2');
 
@@ -15,7 +15,7 @@ function copyFont(): void {
   copyFileSync(fontSource, FONT_TARGET);
 }
 
-export default defineConfig(() => {
+export default defineConfig((): UserConfig => {
   copyFont();
   return {
     root: rendererDir,
