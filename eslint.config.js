@@ -42,7 +42,7 @@ export default tseslint.config(
   // Screens: only shared/ and their own files.
   {
     files: ['renderer/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts', 'renderer/build/**', 'renderer/testing/**'],
+    ignores: ['renderer/**/*.test.ts', 'renderer/tooling/**', 'renderer/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

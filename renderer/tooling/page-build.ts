@@ -1,0 +1,71 @@
+// Builds the screens into renderer/dist when the built page is missing or older than its sources.
+
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGE_DIR = join(RENDERER_DIR, 'dist');
+const CONFIG_FILE = join(RENDERER_DIR, 'tooling', 'vite.config.ts');
+const LOCK_DIR = join(RENDERER_DIR, '.build-lock');
+const SKIPPED = new Set(['dist', 'fonts', '.build-lock', 'node_modules']);
+const LOCK_WAIT_MS = 120_000;
+const LOCK_POLL_MS = 100;
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (!entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether the built page is missing or older than a file it is built from. */
+export function pageIsStale(): boolean {
+  const built = join(PAGE_DIR, 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = Math.max(newestSource(RENDERER_DIR), newestSource(join(RENDERER_DIR, '..', 'shared')));
+  return statSync(built).mtimeMs < sources;
+}
+
+function tryLock(): boolean {
+  try {
+    mkdirSync(LOCK_DIR);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+async function withBuildLock(work: () => Promise<void>): Promise<void> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  while (!tryLock()) {
+    // Another process is building; a lock older than the wait is left over from a killed build.
+    const age = Date.now() - (statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    if (Number.isFinite(age) && age > LOCK_WAIT_MS) rmSync(LOCK_DIR, { recursive: true, force: true });
+    if (Date.now() > deadline) throw new Error('The screens are being built by another process that does not finish.');
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+  try {
+    await work();
+  } finally {
+    rmSync(LOCK_DIR, { recursive: true, force: true });
+  }
+}
+
+/** Builds the page unless it is up to date; answers whether a build ran. */
+export async function ensurePageBuilt(): Promise<boolean> {
+  if (!pageIsStale()) return false;
+  let built = false;
+  await withBuildLock(async () => {
+    if (!pageIsStale()) return;
+    const { build } = await import('vite');
+    await build({ configFile: CONFIG_FILE, logLevel: 'warn' });
+    built = true;
+  });
+  return built;
+}
