@@ -1,7 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { createLogger } from '../log.js';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type SqliteStatement = BetterSqlite3.Statement;
+
+/** PASSIVE copies what it can without waiting; TRUNCATE waits for other connections and empties the log. */
+export type CheckpointMode = 'PASSIVE' | 'TRUNCATE';
+
+const log = createLogger('storage');
 
 /**
  * One open connection with its prepared statements. Every record-area module
@@ -43,6 +49,19 @@ export class StoreConnection {
       }
     } finally {
       this.inTransaction = false;
+    }
+  }
+
+  /**
+   * Copies the write-ahead log into the main file. What was committed is safe either way, so a
+   * checkpoint that cannot run (inside a transaction, or failing) is logged and skipped.
+   */
+  checkpoint(mode: CheckpointMode): void {
+    if (this.inTransaction || this.db.inTransaction) return;
+    try {
+      this.db.pragma(`wal_checkpoint(${mode})`);
+    } catch (error) {
+      log.warn(`checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

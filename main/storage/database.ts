@@ -99,8 +99,20 @@ export class PaltrexDatabase {
     return typeof time === 'number' ? time : this.clock();
   }
 
+  /** Closes the connection after moving the write-ahead log into the main file. */
   close(): void {
-    if (this.connection.db.open) this.connection.db.close();
+    if (!this.connection.db.open) return;
+    this.connection.checkpoint('TRUNCATE');
+    this.connection.db.close();
+  }
+
+  /**
+   * Answers `result` after copying the write-ahead log into the main file, without waiting for
+   * other connections, so that a copy of the main file alone holds what was just written.
+   */
+  private durable<T>(result: T): T {
+    this.connection.checkpoint('PASSIVE');
+    return result;
   }
 
   private runOpeningSteps(): void {
@@ -215,11 +227,11 @@ export class PaltrexDatabase {
   }
 
   completeSession(sessionId: string, endedAt: number | null = null): Session {
-    return sessions.completeSession(this.connection, sessionId, this.at(endedAt));
+    return this.durable(sessions.completeSession(this.connection, sessionId, this.at(endedAt)));
   }
 
   completeRecoveredSession(sessionId: string): Session {
-    return sessions.completeRecoveredSession(this.connection, sessionId);
+    return this.durable(sessions.completeRecoveredSession(this.connection, sessionId));
   }
 
   // Intervals
@@ -375,7 +387,7 @@ export class PaltrexDatabase {
   }
 
   finalizeWorkStatement(sessionId: string, options: InvoiceOptionsInput = {}, now: number | null = null): SessionWorkStatement {
-    return statements.finalizeWorkStatement(this.connection, sessionId, options, this.at(now));
+    return this.durable(statements.finalizeWorkStatement(this.connection, sessionId, options, this.at(now)));
   }
 
   getProjectWorkStatementDraft(
@@ -387,7 +399,7 @@ export class PaltrexDatabase {
   }
 
   finalizeProjectWorkStatement(projectId: string, options: ProjectStatementInput = {}, now: number | null = null): ProjectWorkStatement {
-    return statements.finalizeProjectWorkStatement(this.connection, projectId, options, this.at(now));
+    return this.durable(statements.finalizeProjectWorkStatement(this.connection, projectId, options, this.at(now)));
   }
 
   getWorkStatement(id: string): WorkStatement | null {

@@ -171,6 +171,38 @@ describe('sessions, task segments and pauses', () => {
       expect(store.prepareActiveSessionRecovery()?.elapsedMs).toBe(T - R);
     });
 
+    it.each<[string, (id: string) => void, [number, number][]]>([
+      ['a pause closed the interval after it', (id) => {
+        store.createInterval(id, { kind: 'activity', startedAt: R, fingerprint: 'a', snapshot: null });
+        store.closeOpenInterval(id, T + 1_000);
+      }, [[R, T]]],
+      ['a task change closed one interval and opened the next after it', (id) => {
+        store.createInterval(id, { kind: 'activity', startedAt: R, fingerprint: 'a', snapshot: null });
+        store.closeOpenInterval(id, T + 1_000);
+        store.createInterval(id, { kind: 'activity', startedAt: T + 1_000, fingerprint: 'b', snapshot: null });
+      }, [[R, T], [T, T]]],
+      ['the interval was closed five minutes later, after the sampler had failed', (id) => {
+        store.createInterval(id, { kind: 'activity', startedAt: R, fingerprint: 'a', snapshot: null });
+        store.closeOpenInterval(id, T + 300_000);
+      }, [[R, T]]],
+      ['every interval ended before it', (id) => {
+        store.createInterval(id, { kind: 'activity', startedAt: R, fingerprint: 'a', snapshot: null });
+        store.closeOpenInterval(id, T - 5_000);
+      }, [[R, T - 5_000]]],
+    ])('keeps no interval past T when %s', (_name, record, expected) => {
+      const session = store.startSession({ projectId, currentTask: 'x' }, R);
+      store.touchSession(session.id, T);
+      record(session.id);
+      const prepared = store.prepareActiveSessionRecovery()!;
+      const intervals = store.listIntervals(session.id);
+      expect(intervals.map((interval) => [interval.startedAt, interval.endedAt])).toEqual(expected);
+
+      for (const interval of intervals) store.reviewInterval(interval.id, { decision: 'user_confirmed' }, N);
+      const summary = store.getSessionSummary(store.completeRecoveredSession(session.id).id);
+      expect(summary.verifiedMs).toBe(expected.reduce((sum, [start, end]) => sum + end - start, 0));
+      expect(summary.verifiedMs).toBeLessThanOrEqual(prepared.elapsedMs);
+    });
+
     it('after a resume at N counts running time from N', () => {
       const id = crashedSession();
       store.prepareActiveSessionRecovery();

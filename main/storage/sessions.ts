@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ManualPause, Session, SessionStatus, TaskSegment } from '../../shared/records.js';
 import type { StoreConnection } from './connection.js';
-import { closeOpenInterval } from './intervals.js';
 import { idText, PROJECT_NOT_FOUND, projectRow, toProjectFields, type ProjectRow } from './projects.js';
 import { requiredText } from './text-rules.js';
 
@@ -225,9 +224,10 @@ export function listManualPauses(store: StoreConnection, sessionId: unknown): Ma
 }
 
 /**
- * After an unclean stop: the active session's open interval and running pause
- * end at its last recorded time, the run up to that time is banked, and the
- * session waits for the user. Preparing twice banks nothing more.
+ * After an unclean stop: the active session's intervals and running pause end at its last recorded
+ * time, the run up to that time is banked, and the session waits for the user. Boundaries written
+ * after the last sample (a pause or a task change that closed the interval later) are cut back to
+ * it, so no recorded time lies beyond what is banked. Preparing twice banks nothing more.
  */
 export function prepareActiveSessionRecovery(store: StoreConnection): Session | null {
   const session = store.statement("SELECT * FROM sessions WHERE status = 'active' LIMIT 1").get() as SessionRow | undefined;
@@ -235,13 +235,23 @@ export function prepareActiveSessionRecovery(store: StoreConnection): Session | 
   const lastRecorded = session.last_sample_at ?? session.started_at;
   const increment = session.run_started_at === null ? 0 : Math.max(0, lastRecorded - session.run_started_at);
   store.transaction(() => {
-    closeOpenInterval(store, session.id, lastRecorded);
+    endIntervalsBy(store, session.id, lastRecorded);
     endRunningPause(store, session.id, lastRecorded);
     store
       .statement('UPDATE sessions SET elapsed_ms = elapsed_ms + ?, recovery_required = 1, run_started_at = NULL WHERE id = ?')
       .run(increment, session.id);
   });
   return getSession(store, session.id);
+}
+
+/** Cuts the session's intervals back to `at`: the open one and any ending later end there, one starting later becomes empty there. */
+function endIntervalsBy(store: StoreConnection, sessionId: string, at: number): void {
+  store
+    .statement(
+      `UPDATE activity_intervals SET started_at = MIN(started_at, ?), ended_at = ?
+        WHERE session_id = ? AND (ended_at IS NULL OR ended_at > ?)`,
+    )
+    .run(at, at, sessionId, at);
 }
 
 export function resumeSession(store: StoreConnection, sessionId: unknown, now: number): Session {
