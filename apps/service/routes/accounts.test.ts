@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import Database from 'better-sqlite3';
-import { newDeviceKeys, sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
+import { confirmOnPage, newDeviceKeys, sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
 import { DATABASE_FILE } from '../storage/database.js';
 import { createInvitedAccount, createOrganization } from '../storage/accounts.js';
 import { createInvitation } from '../storage/invitations.js';
@@ -340,6 +340,10 @@ describe('Google sign-in when configured', () => {
 
     const callback = await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=auth-code-1`);
     expect(callback.status).toBe(200);
+    const confirmation = await callback.text();
+    expect(confirmation).toContain('Sign in to Tenvora as kim@example.com on a computer that sent no name?');
+    expect((await harness.post('/v2/auth/google-poll', poll)).body).toEqual({ pending: true });
+    expect((await confirmOnPage(harness, confirmation)).status).toBe(200);
     const exchange = exchanges[0]!;
     expect(exchange.get('code')).toBe('auth-code-1');
     expect(exchange.get('redirect_uri')).toBe(`${harness.url}/v2/auth/google/callback`);
@@ -375,8 +379,44 @@ describe('Google sign-in when configured', () => {
     const loser = answers.find((a) => a.status === 400)!;
     expect(await loser.text()).toContain('This Google sign-in has expired or was already used.');
     expect(exchanges).toHaveLength(1);
+    const page = await answers.find((a) => a.status === 200)!.text();
+    const confirmations = await Promise.all([confirmOnPage(harness, page), confirmOnPage(harness, page)]);
+    expect(confirmations.map((a) => a.status).sort()).toEqual([200, 400]);
     const signedIn = await harness.post('/v2/auth/google-poll', { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret });
     expect(signedIn.body.account.email).toBe('kim@example.com');
+  });
+
+  it('signs nobody in until the person finishing Google confirms the computer and account the page names', async () => {
+    await signUpDevice(harness, { email: 'mallory@example.com' });
+    claims = { iss: 'https://accounts.google.com', aud: 'client-123', sub: 'g-victim', email: 'victim@example.com', email_verified: true, exp: Math.floor(harness.clock.now / 1000) + 600 };
+    const callbackOf = async (flow: { body: { state: string } }) =>
+      (await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=c`)).text();
+    const pollOf = (flow: { body: { id: string; state: string; pollSecret: string } }) =>
+      harness.post('/v2/auth/google-poll', { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret });
+
+    // Someone else's sign-in, its authorization address sent to the victim.
+    const foreign = await harness.post('/v2/auth/google', { devicePublicKey: newDeviceKeys().publicKey, deviceName: 'mallory-pc <b>' });
+    const page = await callbackOf(foreign);
+    expect(page).toContain('Sign in to Tenvora as victim@example.com on the computer named “mallory-pc &lt;b&gt;”?');
+    expect(page).not.toContain('<b>');
+    const tampered = page.replace(/name="secret" value="[^"]*"/, 'name="secret" value="guessed-secret-value"');
+    expect((await confirmOnPage(harness, tampered)).status).toBe(400);
+    expect((await confirmOnPage(harness, page, 'approve', 'https://evil.example')).status).toBe(403);
+    expect((await confirmOnPage(harness, page, 'approve', null)).status).toBe(403);
+    expect((await pollOf(foreign)).body).toEqual({ pending: true });
+    const declined = await confirmOnPage(harness, page, 'decline');
+    expect(declined.text).toContain('Nothing was signed in.');
+    expect((await pollOf(foreign)).body.error).toEqual({ code: 'FLOW_FAILED', message: 'The sign-in was declined in the browser.' });
+    expect((await confirmOnPage(harness, page)).status).toBe(400);
+    expect(withDatabase(harness, (db) => db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE email = 'victim@example.com'").get())).toEqual({ n: 0 });
+
+    // A link flow started by one account names that account before it takes anyone's Google identity.
+    const mallory = await harness.post('/v2/auth/login', { email: 'mallory@example.com', password: PASSWORD });
+    const link = await harness.post('/v2/auth/google', { link: true }, mallory.body.token);
+    const linkPage = await callbackOf(link);
+    expect(linkPage).toContain('Connect the Google account victim@example.com to the Tenvora account mallory@example.com?');
+    expect((await pollOf(link)).body).toEqual({ pending: true });
+    expect((await harness.get('/v2/account', mallory.body.token)).body.account.googleConnected).toBe(false);
   });
 
   it('links Google to the signed-in account', async () => {
@@ -384,7 +424,9 @@ describe('Google sign-in when configured', () => {
     claims = { iss: 'accounts.google.com', aud: 'client-123', sub: 'g-ada', email: 'ada.other@gmail.test', email_verified: true, exp: Math.floor(harness.clock.now / 1000) + 600 };
     expect((await harness.post('/v2/auth/google', { link: true })).status).toBe(401);
     const flow = await harness.post('/v2/auth/google', { link: true }, ada.token);
-    await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=c`);
+    const page = await (await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=c`)).text();
+    expect(page).toContain('Connect the Google account ada.other@gmail.test to the Tenvora account ada@example.com?');
+    await confirmOnPage(harness, page);
     expect((await harness.post('/v2/auth/google-poll', { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret })).body).toEqual({ linked: true });
     expect((await harness.get('/v2/account', ada.token)).body.account.googleConnected).toBe(true);
   });

@@ -28,6 +28,7 @@ import {
 } from '../storage/challenges.js';
 import { issueSignIn, revokeAllSignIns, revokeToken } from '../storage/credentials.js';
 import { findOpenInvitation } from '../storage/invitations.js';
+import { endFlowsAuthorizedBy } from '../storage/flows.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { codeMessage, existingAccountMessage } from '../mail/messages.js';
 import {
@@ -216,6 +217,7 @@ async function complete(ctx: ServiceContext, request: RequestContext): Promise<R
         if (account.status !== 'active') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
         setPassword(ctx.db, account.id, passwordHash as string, now);
         revokeAllSignIns(ctx.db, account.id, now);
+        endFlowsAuthorizedBy(ctx.db, { accountId: account.id }, PASSWORD_RESET_ENDED_FLOW);
         closeOpenChallenges(ctx.db, account.id, 'reset', now);
       } else if (challenge.purpose === 'activate') {
         if (account.status !== 'invited') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
@@ -233,9 +235,17 @@ async function complete(ctx: ServiceContext, request: RequestContext): Promise<R
   return signInAnswer(ctx, result.account, result.credentials);
 }
 
+export const PASSWORD_RESET_ENDED_FLOW = "This sign-in was cancelled because the account's password was reset. Start again from the app.";
+export const LOG_OUT_ENDED_FLOW = 'This sign-in was cancelled because the browser that approved it logged out. Start again from the app.';
+
 function logOut(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
   const { token } = authenticate(ctx, request);
-  revokeToken(ctx.db, token, ctx.now());
+  ctx.db
+    .transaction(() => {
+      revokeToken(ctx.db, token, ctx.now());
+      endFlowsAuthorizedBy(ctx.db, { tokenHash: token.token_hash }, LOG_OUT_ENDED_FLOW);
+    })
+    .immediate();
   return { loggedOut: true };
 }
 

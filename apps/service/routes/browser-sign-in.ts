@@ -51,9 +51,10 @@ export function registerBrowserSignInRoutes(router: Router, ctx: ServiceContext)
   });
 
   router.add('POST', '/v2/auth/desktop-approve', (request) => {
-    const { account } = authenticate(ctx, request);
+    const { account, token } = authenticate(ctx, request);
     const flow = pendingDesktopFlow(ctx, request.jsonBody().id);
-    if (!settleFlow(ctx.db, flow.id, { status: 'approved', accountId: account.id, failureMessage: null })) {
+    // The approving browser session vouches for the flow until it is redeemed: its log-out ends the flow.
+    if (!settleFlow(ctx.db, flow.id, { status: 'approved', accountId: account.id, failureMessage: null, authorizedBy: token.token_hash })) {
       throw notFound('FLOW_NOT_FOUND', 'This desktop sign-in request has expired or was already answered. Start again from the app.');
     }
     return { body: { approved: true, message: 'The desktop app is signing in. You can close this page.' } };

@@ -3,13 +3,24 @@
  * Google credentials in the settings both routes answer GOOGLE_NOT_CONFIGURED.
  * The callback exchanges the code directly with Google's token endpoint over
  * TLS, then checks the ID token's issuer, audience, expiry and verified e-mail.
+ * Nothing is signed in or linked until the person confirms, on the page the
+ * callback answers, the account and the computer the flow is for.
  */
 import { createHash } from 'node:crypto';
-import type { Router, RequestContext } from '../http/router.js';
+import type { PageAnswer, Router, RequestContext } from '../http/router.js';
 import { ServiceError } from '../http/errors.js';
 import type { GoogleSettings, ServiceContext } from '../context.js';
-import { createAccount, findAccountByEmail, findAccountByGoogleSubject, linkGoogle, normalizeEmail, type AccountKind } from '../storage/accounts.js';
-import { findFlowByState, openFlow, settleFlow, type FlowRow } from '../storage/flows.js';
+import {
+  createAccount,
+  findAccountByEmail,
+  findAccountByGoogleSubject,
+  getAccount,
+  linkGoogle,
+  normalizeEmail,
+  type AccountKind,
+  type AccountRow,
+} from '../storage/accounts.js';
+import { findFlowByState, findFlowToConfirm, holdProviderIdentity, openFlow, settleFlow, type FlowRow } from '../storage/flows.js';
 import { randomSecret } from '../security/secrets.js';
 import { authenticate, limitByAddress, requireDevice } from './common.js';
 import { pollFlow } from './flow-poll.js';
@@ -17,6 +28,7 @@ import { escapeHtml } from '../pages/html.js';
 import { cleanLine } from '../text-rules.js';
 
 export const GOOGLE_CALLBACK_PATH = '/v2/auth/google/callback';
+export const GOOGLE_CONFIRM_PATH = '/v2/auth/google/confirm';
 const GOOGLE_ISSUERS = new Set(['accounts.google.com', 'https://accounts.google.com']);
 const UNEXPECTED_FAILURE = 'Google sign-in could not be completed. Please try again.';
 
@@ -39,7 +51,8 @@ function start(ctx: ServiceContext, request: RequestContext): Record<string, unk
   limitByAddress(ctx, request);
   const body = request.jsonBody();
   const link = body.link === true;
-  const linkAccountId = link ? authenticate(ctx, request).account.id : null;
+  const linker = link ? authenticate(ctx, request) : null;
+  const linkAccountId = linker?.account.id ?? null;
   const device = link ? null : requireDevice(body);
   const kind: AccountKind = body.kind === 'business' ? 'business' : 'individual';
   const intent = body.intent === 'signup' ? 'signup' : 'login';
@@ -54,6 +67,7 @@ function start(ctx: ServiceContext, request: RequestContext): Record<string, unk
       accountKind: kind,
       linkAccountId,
       providerVerifier: verifier,
+      authorizedBy: linker?.token.token_hash ?? null,
     },
     ctx.now(),
   );
@@ -140,23 +154,35 @@ function settle(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): v
 /** Raised inside the settling transaction when another callback settled the flow first; rolls back. */
 class AlreadySettled extends Error {}
 
-/** What a confirmed Google identity means for the flow: its new state and account. */
-function decide(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, now: number): { status: 'approved' | 'linked'; accountId: string } {
+/** Refuses an identity the flow cannot take; writes nothing. Answers the account it signs in or links, if one exists. */
+function checkIdentity(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): AccountRow | null {
   const bySubject = findAccountByGoogleSubject(ctx.db, identity.subject);
   if (flow.link_account_id !== null) {
     if (bySubject && bySubject.id !== flow.link_account_id) {
       throw new GoogleRefusal('This Google account is already connected to another account.');
     }
-    linkGoogle(ctx.db, flow.link_account_id, identity.subject, now);
-    return { status: 'linked' as const, accountId: flow.link_account_id };
+    const target = getAccount(ctx.db, flow.link_account_id);
+    if (!target || target.status !== 'active') throw new GoogleRefusal(UNEXPECTED_FAILURE);
+    return target;
   }
   if (bySubject) {
     if (bySubject.status !== 'active') throw new GoogleRefusal('Activate your account with the code from your email first.');
-    return { status: 'approved' as const, accountId: bySubject.id };
+    return bySubject;
   }
   if (findAccountByEmail(ctx.db, identity.email)) {
     throw new GoogleRefusal('An account with this email already exists. Log in with your password, then connect Google from your account.');
   }
+  return null;
+}
+
+/** What a confirmed Google identity means for the flow: its new state and account. */
+function decide(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, now: number): { status: 'approved' | 'linked'; accountId: string } {
+  const existing = checkIdentity(ctx, flow, identity);
+  if (flow.link_account_id !== null) {
+    linkGoogle(ctx.db, flow.link_account_id, identity.subject, now);
+    return { status: 'linked' as const, accountId: flow.link_account_id };
+  }
+  if (existing) return { status: 'approved' as const, accountId: existing.id };
   const account = createAccount(
     ctx.db,
     { email: identity.email, name: identity.name, kind: flow.account_kind, passwordHash: null, setupComplete: false, googleSubject: identity.subject },
@@ -165,13 +191,49 @@ function decide(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, no
   return { status: 'approved' as const, accountId: account.id };
 }
 
-function resultPage(title: string, text: string, status = 200) {
+const PAGE_STYLE = 'font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem';
+const PAGE_HEADERS = {
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  // "same-origin" so that the confirmation form carries the page's origin, which the service checks.
+  'referrer-policy': 'same-origin',
+};
+
+function htmlPage(title: string, body: string, status: number): PageAnswer {
   return {
     status,
     contentType: 'text/html; charset=utf-8',
-    headers: { 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'", 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' },
-    text: `<!doctype html><html lang="en"><meta charset="utf-8"><title>${escapeHtml(title)}</title><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:4rem auto;padding:0 1rem"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`,
+    headers: PAGE_HEADERS,
+    text: `<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><body style="${PAGE_STYLE}"><h1>${escapeHtml(title)}</h1>${body}</body></html>`,
   };
+}
+
+function resultPage(title: string, text: string, status = 200): PageAnswer {
+  return htmlPage(title, `<p>${escapeHtml(text)}</p>`, status);
+}
+
+/**
+ * The page the callback answers: it names the account and the computer and
+ * asks the person to confirm, so that an authorization address someone else
+ * started and sent them signs nobody's computer in unnoticed.
+ */
+function confirmationPage(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, secret: string): PageAnswer {
+  const linkTarget = flow.link_account_id === null ? null : getAccount(ctx.db, flow.link_account_id);
+  const question = linkTarget
+    ? `Connect the Google account ${identity.email} to the Tenvora account ${linkTarget.email}?`
+    : `Sign in to Tenvora as ${identity.email} on ${flow.device_name ? `the computer named “${flow.device_name}”` : 'a computer that sent no name'}?`;
+  const warning = linkTarget
+    ? 'Confirm only if you asked the Tenvora app to connect Google just now. Whoever holds that Tenvora account can then sign in with this Google account.'
+    : 'Confirm only if you started this sign-in in the Tenvora app on your own computer just now. Whoever started it gets your account.';
+  const field = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+  const button = (value: string, label: string) => `<button type="submit" name="decision" value="${value}" style="font:inherit;padding:.6rem 1rem;margin:.25rem .5rem .25rem 0">${escapeHtml(label)}</button>`;
+  return htmlPage(
+    linkTarget ? 'Connect Google?' : 'Sign in with Google?',
+    `<p id="question">${escapeHtml(question)}</p><p>${escapeHtml(warning)}</p>` +
+      `<form method="post" action="${GOOGLE_CONFIRM_PATH}">${field('id', flow.id)}${field('secret', secret)}` +
+      `${button('approve', linkTarget ? 'Connect Google' : 'Sign in')}${button('decline', 'Decline')}</form>`,
+    200,
+  );
 }
 
 const EXPIRED_PAGE = ['Sign-in expired', 'This Google sign-in has expired or was already used. Start again from the app.'] as const;
@@ -185,7 +247,13 @@ function claimVerifier(ctx: ServiceContext, flow: FlowRow): boolean {
   );
 }
 
-async function callback(ctx: ServiceContext, request: RequestContext) {
+function refusalMessage(ctx: ServiceContext, error: unknown): string {
+  if (error instanceof GoogleRefusal) return error.message;
+  ctx.log.warn(`google callback failed unexpectedly (${error instanceof Error ? error.name : typeof error})`);
+  return UNEXPECTED_FAILURE;
+}
+
+async function callback(ctx: ServiceContext, request: RequestContext): Promise<PageAnswer> {
   const google = requireGoogle(ctx);
   const state = request.query.get('state') ?? '';
   const flow = state.length > 0 && state.length <= 200 ? findFlowByState(ctx.db, 'google', state) : null;
@@ -200,16 +268,42 @@ async function callback(ctx: ServiceContext, request: RequestContext) {
   }
   try {
     const identity = await exchangeCode(ctx, google, code, verifier);
-    settle(ctx, flow, identity);
-    return resultPage('You are signed in', 'Return to the Tenvora app; it continues on its own. You can close this page.');
+    checkIdentity(ctx, flow, identity);
+    const secret = randomSecret(32);
+    if (!holdProviderIdentity(ctx.db, flow.id, identity, secret)) return resultPage(...EXPIRED_PAGE, 400);
+    return confirmationPage(ctx, flow, identity, secret);
   } catch (error) {
-    if (error instanceof AlreadySettled) return resultPage(...EXPIRED_PAGE, 400);
-    let message = UNEXPECTED_FAILURE;
-    if (error instanceof GoogleRefusal) message = error.message;
-    else ctx.log.warn(`google callback failed unexpectedly (${error instanceof Error ? error.name : typeof error})`);
+    const message = refusalMessage(ctx, error);
     if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
     return resultPage('Sign-in failed', message, 400);
   }
+}
+
+function confirm(ctx: ServiceContext, request: RequestContext): PageAnswer {
+  requireGoogle(ctx);
+  const form = new URLSearchParams(request.rawBody.toString('utf8'));
+  const flow = findFlowToConfirm(ctx.db, form.get('id'), form.get('secret'));
+  if (!flow || flow.expires_at <= ctx.now() || flow.provider_subject === null || flow.provider_email === null) {
+    return resultPage(...EXPIRED_PAGE, 400);
+  }
+  if (form.get('decision') !== 'approve') {
+    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: 'The sign-in was declined in the browser.' })) {
+      return resultPage(...EXPIRED_PAGE, 400);
+    }
+    return resultPage('Sign-in declined', 'Nothing was signed in. You can close this page.');
+  }
+  const identity = { subject: flow.provider_subject, email: flow.provider_email, name: flow.provider_name ?? '' };
+  try {
+    settle(ctx, flow, identity);
+  } catch (error) {
+    if (error instanceof AlreadySettled) return resultPage(...EXPIRED_PAGE, 400);
+    const message = refusalMessage(ctx, error);
+    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
+    return resultPage('Sign-in failed', message, 400);
+  }
+  return flow.link_account_id === null
+    ? resultPage('You are signed in', 'Return to the Tenvora app; it continues on its own. You can close this page.')
+    : resultPage('Google is connected', 'Return to the Tenvora app; it continues on its own. You can close this page.');
 }
 
 export function registerGoogleRoutes(router: Router, ctx: ServiceContext): void {
@@ -219,4 +313,5 @@ export function registerGoogleRoutes(router: Router, ctx: ServiceContext): void 
     return { body: pollFlow(ctx, request, 'google') };
   });
   router.add('GET', GOOGLE_CALLBACK_PATH, (request) => callback(ctx, request));
+  router.add('POST', GOOGLE_CONFIRM_PATH, (request) => confirm(ctx, request), { body: 'form' });
 }

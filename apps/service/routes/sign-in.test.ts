@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RateLimiter } from '../security/rate-limiter.js';
-import { newDeviceKeys, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
+import { newDeviceKeys, sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
 
 const PASSWORD = 'correct horse battery';
 const OWNER = '127.0.0.1';
@@ -120,6 +120,78 @@ describe('sign-in limits and codes', () => {
       await harness.post('/v2/auth/signup', { email: 'ada@example.com', password: 'mallory password', name: 'Mallory' });
       const mallory = await harness.post('/v2/auth/login', { email: 'ada@example.com', password: 'mallory password' });
       expect(mallory.status).toBe(401);
+    });
+  });
+
+  describe('a desktop flow approved in the browser and not yet redeemed', () => {
+    const openApproved = async (browserToken: string) => {
+      const flow = await harness.post('/v2/auth/desktop', { devicePublicKey: newDeviceKeys().publicKey, deviceName: 'studio-mac' });
+      expect((await harness.post('/v2/auth/desktop-approve', { id: flow.body.id }, browserToken)).status).toBe(200);
+      return { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret };
+    };
+
+    it.each([
+      [
+        'a password reset',
+        async () => {
+          const reset = await harness.post('/v2/auth/reset', { email: 'ada@example.com' });
+          const done = await harness.post('/v2/auth/complete', { challengeId: reset.body.challengeId, code: harness.latestCode('ada@example.com'), password: 'a brand new passphrase' });
+          expect(done.status).toBe(200);
+        },
+        "This sign-in was cancelled because the account's password was reset. Start again from the app.",
+      ],
+      [
+        'the approving browser logging out',
+        async (approver: string, other: string) => {
+          expect((await harness.post('/v2/auth/logout', {}, other)).status).toBe(200);
+          expect((await harness.post('/v2/auth/logout', {}, approver)).status).toBe(200);
+        },
+        'This sign-in was cancelled because the browser that approved it logged out. Start again from the app.',
+      ],
+    ])('is ended by %s', async (_case, end, message) => {
+      await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+      const approver = (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).body.token as string;
+      const other = (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).body.token as string;
+      const flow = await openApproved(approver);
+      await end(approver, other);
+      const poll = await harness.post('/v2/auth/desktop-poll', flow);
+      expect(poll).toEqual({ status: 400, body: { error: { code: 'FLOW_FAILED', message } } });
+    });
+
+    it("is redeemed when another browser session logs out", async () => {
+      await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+      const approver = (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).body.token as string;
+      const other = (await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).body.token as string;
+      const flow = await openApproved(approver);
+      await harness.post('/v2/auth/logout', {}, other);
+      expect((await harness.post('/v2/auth/desktop-poll', flow)).body.token).toEqual(expect.any(String));
+    });
+  });
+
+  describe('a device whose sign-in ended', () => {
+    const DAY = 24 * 60 * 60_000;
+    const signedGet = (ada: { deviceId: string; keys: { privateKey: string } }) =>
+      sendSigned(harness.url, { method: 'GET', path: '/v1/classifier/config', body: '', timestamp: harness.clock.now, deviceId: ada.deviceId, privateKey: ada.keys.privateKey });
+
+    it.each([
+      ['31 days', 31 * DAY],
+      ['a year', 365 * DAY],
+    ])('signs nothing %s later', async (_case, later) => {
+      const ada = await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+      expect((await signedGet(ada)).status).toBe(200);
+      harness.clock.now += later;
+      const answer = await signedGet(ada);
+      expect(answer.status).toBe(401);
+      expect(answer.body.error.code).toBe('DEVICE_UNKNOWN');
+    });
+
+    it('keeps signing while its sign-in is renewed', async () => {
+      const ada = await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+      for (let renewal = 0; renewal < 4; renewal += 1) {
+        harness.clock.now += 20 * DAY;
+        expect((await harness.get('/v2/account', ada.token)).status).toBe(200);
+      }
+      expect((await signedGet(ada)).status).toBe(200);
     });
   });
 });

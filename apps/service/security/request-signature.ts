@@ -53,7 +53,8 @@ export class RequestVerifier {
     if (!DEVICE_ID.test(deviceId) || !TIMESTAMP.test(timestamp) || !NONCE.test(nonce) || !SIGNATURE.test(signature)) {
       reject('SIGNATURE_MISSING', 'This request is not signed by a registered device.');
     }
-    const device = getActiveDevice(this.db, deviceId);
+    const now = this.now();
+    const device = getActiveDevice(this.db, deviceId, now);
     if (!device) reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
     const account = getAccount(this.db, device.account_id);
     if (!account || account.status !== 'active') reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
@@ -67,7 +68,6 @@ export class RequestVerifier {
     }
     if (!valid) reject('SIGNATURE_INVALID', 'The request signature does not match this device.');
 
-    const now = this.now();
     if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_MS) {
       reject('TIMESTAMP_OUT_OF_RANGE', "The request time is too far from the service's clock. Check this computer's date and time.");
     }

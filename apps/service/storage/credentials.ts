@@ -83,8 +83,15 @@ export function registerDevice(db: ServiceDatabase, accountId: string, publicKey
   return id;
 }
 
-export function getActiveDevice(db: ServiceDatabase, deviceId: string): DeviceRow | null {
-  const row = db.prepare('SELECT * FROM devices WHERE id = ? AND revoked_at IS NULL').get(deviceId) as DeviceRow | undefined;
+/** A device that is not revoked and still has a live sign-in: a device ends with its sign-in. */
+export function getActiveDevice(db: ServiceDatabase, deviceId: string, now: number): DeviceRow | null {
+  const row = db
+    .prepare(
+      `SELECT d.* FROM devices d
+        WHERE d.id = ? AND d.revoked_at IS NULL
+          AND EXISTS (SELECT 1 FROM access_tokens t WHERE t.device_id = d.id AND t.revoked_at IS NULL AND t.expires_at > ?)`,
+    )
+    .get(deviceId, now) as DeviceRow | undefined;
   return row ?? null;
 }
 

@@ -122,6 +122,17 @@ const STEPS: string[] = [
   );
   CREATE INDEX classification_requests_by_time ON classification_requests(started_at);
   `,
+  `
+  ALTER TABLE sign_in_flows ADD COLUMN authorized_by TEXT;
+  ALTER TABLE sign_in_flows ADD COLUMN provider_subject TEXT;
+  ALTER TABLE sign_in_flows ADD COLUMN provider_email TEXT;
+  ALTER TABLE sign_in_flows ADD COLUMN provider_name TEXT;
+  ALTER TABLE sign_in_flows ADD COLUMN confirm_secret_hash TEXT;
+  CREATE INDEX sign_in_flows_by_authorizer ON sign_in_flows(authorized_by);
+  CREATE INDEX sign_in_flows_by_account ON sign_in_flows(account_id);
+  CREATE INDEX access_tokens_by_device ON access_tokens(device_id);
+  CREATE INDEX classification_requests_by_account_time ON classification_requests(account_id, started_at);
+  `,
 ];
 
 export function migrate(db: ServiceDatabase): void {

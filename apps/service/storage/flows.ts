@@ -29,6 +29,13 @@ export interface FlowRow {
   failure_message: string | null;
   created_at: number;
   expires_at: number;
+  /** Digest of the bearer token that approved the flow (desktop) or started it (Google link). */
+  authorized_by: string | null;
+  /** The Google identity the callback confirmed, waiting for the person's confirmation. */
+  provider_subject: string | null;
+  provider_email: string | null;
+  provider_name: string | null;
+  confirm_secret_hash: string | null;
 }
 
 export interface NewFlow {
@@ -39,6 +46,8 @@ export interface NewFlow {
   accountKind: AccountKind;
   linkAccountId: string | null;
   providerVerifier: string | null;
+  /** Digest of the bearer token that started the flow, for a link flow. */
+  authorizedBy?: string | null;
 }
 
 export interface OpenedFlow {
@@ -55,8 +64,8 @@ export function openFlow(db: ServiceDatabase, input: NewFlow, now: number): Open
   const expiresAt = now + FLOW_LIFETIME_MS;
   db.prepare(
     `INSERT INTO sign_in_flows (id, method, state_hash, poll_secret_hash, device_public_key, device_name, intent,
-       account_kind, link_account_id, provider_verifier, status, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+       account_kind, link_account_id, provider_verifier, authorized_by, status, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
   ).run(
     id,
     input.method,
@@ -68,6 +77,7 @@ export function openFlow(db: ServiceDatabase, input: NewFlow, now: number): Open
     input.accountKind,
     input.linkAccountId,
     input.providerVerifier,
+    input.authorizedBy ?? null,
     now,
     expiresAt,
   );
@@ -100,15 +110,72 @@ export function findFlowForPoll(db: ServiceDatabase, method: FlowMethod, id: unk
 export function settleFlow(
   db: ServiceDatabase,
   id: string,
-  outcome: { status: 'approved' | 'linked' | 'failed'; accountId: string | null; failureMessage: string | null },
+  outcome: {
+    status: 'approved' | 'linked' | 'failed';
+    accountId: string | null;
+    failureMessage: string | null;
+    /** Digest of the bearer token that approved it. */
+    authorizedBy?: string | null;
+  },
 ): boolean {
   return (
     db
       .prepare(
-        "UPDATE sign_in_flows SET status = ?, account_id = ?, failure_message = ?, provider_verifier = NULL WHERE id = ? AND status = 'pending'",
+        `UPDATE sign_in_flows SET status = ?, account_id = ?, failure_message = ?, provider_verifier = NULL,
+           confirm_secret_hash = NULL, authorized_by = COALESCE(?, authorized_by)
+         WHERE id = ? AND status = 'pending'`,
       )
-      .run(outcome.status, outcome.accountId, outcome.failureMessage, id).changes === 1
+      .run(outcome.status, outcome.accountId, outcome.failureMessage, outcome.authorizedBy ?? null, id).changes === 1
   );
+}
+
+/**
+ * Keeps the Google identity the callback confirmed on the still pending flow,
+ * with the digest of the secret that the confirming page carries.
+ */
+export function holdProviderIdentity(
+  db: ServiceDatabase,
+  id: string,
+  identity: { subject: string; email: string; name: string },
+  confirmSecret: string,
+): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE sign_in_flows SET provider_subject = ?, provider_email = ?, provider_name = ?, confirm_secret_hash = ?
+         WHERE id = ? AND status = 'pending' AND confirm_secret_hash IS NULL AND provider_subject IS NULL`,
+      )
+      .run(identity.subject, identity.email, identity.name, sha256Hex(confirmSecret), id).changes === 1
+  );
+}
+
+/** The pending flow waiting for confirmation with this secret, or null. */
+export function findFlowToConfirm(db: ServiceDatabase, id: unknown, secret: unknown): FlowRow | null {
+  if (typeof id !== 'string' || typeof secret !== 'string' || id.length > 100 || secret.length > 200) return null;
+  const row = getFlow(db, id);
+  if (!row || row.status !== 'pending' || row.confirm_secret_hash === null) return null;
+  return safeEqual(sha256Hex(secret), row.confirm_secret_hash) ? row : null;
+}
+
+/**
+ * Ends the flows that a sign-in which just ended was vouching for: approved
+ * ones not yet redeemed, and pending link flows. Answers how many ended.
+ */
+export function endFlowsAuthorizedBy(
+  db: ServiceDatabase,
+  by: { tokenHash: string } | { accountId: string },
+  failureMessage: string,
+): number {
+  const where =
+    'tokenHash' in by
+      ? "authorized_by = @key AND status IN ('pending', 'approved')"
+      : "((account_id = @key AND status = 'approved') OR (link_account_id = @key AND status = 'pending'))";
+  return db
+    .prepare(
+      `UPDATE sign_in_flows SET status = 'failed', failure_message = @message, provider_verifier = NULL, confirm_secret_hash = NULL
+        WHERE ${where}`,
+    )
+    .run({ key: 'tokenHash' in by ? by.tokenHash : by.accountId, message: failureMessage }).changes;
 }
 
 export function consumeFlow(db: ServiceDatabase, id: string, from: FlowStatus): boolean {

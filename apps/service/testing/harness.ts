@@ -174,3 +174,21 @@ export async function signUpDevice(
   if (complete.status !== 200) throw new Error(`completion failed: ${JSON.stringify(complete.body)}`);
   return { token: complete.body.token, deviceId: complete.body.deviceId, keys, answer: complete.body };
 }
+
+/** Submits the Google confirmation form of a callback page as the browser showing it would. */
+export async function confirmOnPage(
+  harness: Harness,
+  page: string,
+  decision: 'approve' | 'decline' = 'approve',
+  origin: string | null = new URL(harness.url).origin,
+): Promise<{ status: number; text: string }> {
+  const value = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(page)?.[1] ?? '';
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (origin !== null) headers.origin = origin;
+  const response = await fetch(`${harness.url}/v2/auth/google/confirm`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams({ id: value('id'), secret: value('secret'), decision }).toString(),
+  });
+  return { status: response.status, text: await response.text() };
+}
