@@ -7,6 +7,7 @@ import type { ActivityInterval, Session } from '../../../shared/records.js';
 import { setLogSink } from '../../log.js';
 import { createAccountStorage, type AccountStorage } from '../../storage/account-storage.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { mountSmallDisk, type SmallDiskResult } from '../../../test/support/small-disk.js';
 import { startHarness, signUpDevice, type Harness } from '../../../apps/service/testing/harness.js';
 import { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
 import type { ActivitySampler, MonitorSample } from '../activity-monitor/activity-monitor.js';
@@ -81,11 +82,14 @@ class ManualTime implements Scheduler {
 class ScriptedSampler implements ActivitySampler {
   calls: number[] = [];
   app = 'Code';
+  /** When set, every request fails with this message. */
+  failure: string | null = null;
 
   constructor(private readonly time: ManualTime) {}
 
   getCurrentActivity(): Promise<MonitorSample> {
     this.calls.push(this.time.now);
+    if (this.failure !== null) return Promise.reject(new Error(this.failure));
     return Promise.resolve({ appName: this.app, bundleId: `com.example.${this.app.toLowerCase()}`, windowTitle: `${this.app} — billing-api`, browser: null, pageTitle: null, url: null });
   }
 
@@ -670,5 +674,146 @@ describe('SessionService recovery after an unclean stop', () => {
     expect(after.sampler.calls).toEqual([]);
     expect(after.service.prepareRecovery()).toBeNull();
     expect(await failureOf(() => after.service.endRecovered(session.id))).toBe('Recoverable session not found.');
+  });
+});
+
+describe('SessionService when the store cannot write', () => {
+  const FULL = 'database or disk is full';
+  let small: SmallDiskResult;
+  let cleanups: (() => void)[];
+
+  beforeAll(() => {
+    small = mountSmallDisk(2);
+  });
+  afterAll(() => {
+    small.disk?.release();
+  });
+  beforeEach(() => {
+    cleanups = [];
+  });
+  afterEach(() => {
+    for (const cleanup of cleanups.reverse()) cleanup();
+  });
+
+  function coreIn(dir: string): { core: Core; projectId: string } {
+    const core = openCore(dir, T0, plainIdentity().identity);
+    cleanups.push(() => {
+      core.monitor.stopForShutdown();
+      core.storage.close();
+    });
+    return { core, projectId: core.storage.createProject(PROJECT, T0 - 60_000).id };
+  }
+
+  it('keeps an ended session recording while the disk is full, and ends it completely once there is room', async (ctx) => {
+    ctx.skip(small.disk === null, `no small disk: ${small.reason}`);
+    const disk = small.disk!;
+    cleanups.push(() => disk.free());
+    const { core, projectId } = coreIn(disk.dir);
+    const session = core.service.start(projectId, 'Fix rounding');
+    await core.time.advanceTo(at(3_000));
+
+    disk.fill();
+    expect(await failureOf(() => core.service.end(session.id))).toBe(FULL);
+    expect(core.monitor.getState()).toMatchObject({ sessionId: session.id, error: FULL });
+    expect(core.storage.getActiveSession()?.id).toBe(session.id);
+    await core.time.advanceTo(at(6_000));
+    expect(core.sampler.calls.map((time) => time - T0)).toEqual([0, 1_500, 3_000, 4_500, 6_000]);
+
+    disk.free();
+    await core.time.advanceTo(at(9_000));
+    const summary = core.service.end(session.id);
+    expect(summary.session).toMatchObject({ status: 'completed', endedAt: at(9_000), elapsedMs: 9_000 });
+    expect(summary.intervals.map(intervalView)).toEqual([
+      [0, 7_500, 'Fix rounding'],
+      [7_500, 9_000, 'Fix rounding'],
+    ]);
+    expect(core.monitor.getState().sessionId).toBeNull();
+  });
+
+  it.each<[string, boolean, (number | string | null)[][]]>([
+    ['a running session', false, [[0, 3_000, 'Fix rounding'], [3_000, 4_500, 'Fix rounding']]],
+    ['a paused session', true, [[0, 3_000, 'Fix rounding']]],
+  ])('samples %s again when its completion fails after the monitor stopped', async (_name, paused, expected) => {
+    const temp = makeTempDir();
+    cleanups.push(temp.cleanup);
+    const { core, projectId } = coreIn(temp.dir);
+    let failNext = true;
+    const store = {
+      ...core.storage,
+      completeSession: (sessionId: string, endedAt?: number | null) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error(FULL);
+        }
+        return core.storage.completeSession(sessionId, endedAt);
+      },
+    };
+    const service = new SessionService({ store, monitor: core.monitor, ...plainIdentity().identity, clock: core.time.clock });
+    const session = service.start(projectId, 'Fix rounding');
+    await core.time.advanceTo(at(3_000));
+    if (paused) service.pause(session.id);
+
+    expect(await failureOf(() => service.end(session.id))).toBe(FULL);
+    expect(core.monitor.getState()).toMatchObject({ sessionId: session.id, paused });
+    expect(core.storage.getSession(session.id)).toMatchObject({ status: 'active', paused });
+    const asked = core.sampler.calls.length;
+    await core.time.advanceTo(at(4_500));
+    expect(core.sampler.calls.length > asked).toBe(!paused);
+
+    const summary = service.end(session.id);
+    expect(summary.session).toMatchObject({ status: 'completed', endedAt: at(4_500) });
+    expect(summary.intervals.map(intervalView)).toEqual(expected);
+  });
+});
+
+describe('SessionService recovery of boundaries written after the last sample', () => {
+  let temp: ReturnType<typeof makeTempDir>;
+  let after: Core | null;
+
+  beforeEach(() => {
+    temp = makeTempDir();
+    after = null;
+  });
+  afterEach(() => {
+    after?.monitor.stopForShutdown();
+    after?.storage.close();
+    temp.cleanup();
+  });
+
+  it.each<[string, (c: Core, id: string) => Promise<void>]>([
+    ['a pause', async (c, id) => {
+      await c.time.advanceTo(at(3_000));
+      c.time.now = at(4_000);
+      c.service.pause(id);
+    }],
+    ['a task change', async (c, id) => {
+      await c.time.advanceTo(at(3_000));
+      c.time.now = at(4_000);
+      c.service.changeTask(id, 'Write notes');
+    }],
+    ['a pause after the sampler failed for five minutes', async (c, id) => {
+      await c.time.advanceTo(at(9_000));
+      c.sampler.failure = 'macOS activity lookup timed out.';
+      await c.time.advanceTo(at(310_000));
+      c.service.pause(id);
+    }],
+  ])('credits no time past the last sample after %s and a crash', async (_name, act) => {
+    const before = openCore(temp.dir, T0, plainIdentity().identity);
+    const projectId = before.storage.createProject(PROJECT, T0 - 60_000).id;
+    const session = before.service.start(projectId, 'Fix rounding');
+    await act(before, session.id);
+    // The process dies: nothing is stopped in order.
+    before.storage.close();
+
+    after = openCore(temp.dir, at(400_000), plainIdentity().identity);
+    const prepared = after.service.prepareRecovery()!;
+    for (const interval of after.storage.listIntervals(session.id)) {
+      expect(interval.endedAt).not.toBeNull();
+      expect(interval.endedAt!).toBeLessThanOrEqual(prepared.lastSampleAt!);
+      after.storage.reviewInterval(interval.id, { decision: 'user_confirmed' }, at(400_000));
+    }
+    const summary = after.service.endRecovered(session.id);
+    expect(summary.verifiedMs).toBeGreaterThan(0);
+    expect(summary.verifiedMs).toBeLessThanOrEqual(summary.session.elapsedMs);
   });
 });

@@ -203,11 +203,22 @@ export class SessionService {
 
   // Ending and recovery
 
+  /**
+   * Stops the monitor and completes the session at one instant. Either both happen or the session
+   * stays active and sampled (paused if it was) and the failure is raised: a close the monitor could
+   * not write keeps it sampling, and a completion that fails starts it again.
+   */
   end(sessionId: string): SessionSummary {
-    this.requireActiveSession(sessionId);
+    const active = this.requireActiveSession(sessionId);
     const at = this.clock();
     this.monitor.stop(at);
-    const session = this.store.completeSession(sessionId, at);
+    let session: Session;
+    try {
+      session = this.store.completeSession(sessionId, at);
+    } catch (error) {
+      this.keepRecording(active, at);
+      throw error;
+    }
     log.info(`ended ${session.id}`);
     return this.store.getSessionSummary(session.id);
   }
@@ -229,6 +240,17 @@ export class SessionService {
   /** Requires the account (the identity's message when nobody usable is signed in) and checks that it may record. */
   private applyRecorderRule(): void {
     assertMayRecord(this.requireAccount());
+  }
+
+  /** Samples the session again after a failed completion, unless the store no longer holds it as active. */
+  private keepRecording(session: Session, at: number): void {
+    try {
+      if (this.store.getActiveSession()?.id !== session.id) return;
+      this.monitor.start(session.id);
+      if (session.paused) this.monitor.pause(at);
+    } catch (error) {
+      log.error(`could not sample ${session.id} again: ${messageOf(error)}`);
+    }
   }
 
   private requireActiveSession(sessionId: string): Session {
