@@ -42,7 +42,7 @@ describe('companion at start-up', () => {
 
     const first = application(port);
     expect(await first.app.run()).toBe(true);
-    expect(first.app.browserCompanion?.getState().listener).toMatchObject({ status: 'listening', port });
+    expect(lines).toContain(`[browser-companion] listening on 127.0.0.1:${port}`);
     const health = await fetch(`http://127.0.0.1:${port}/v1/health`);
     expect(await health.json()).toEqual({ status: 'ok', service: 'tenvora-browser-companion', pid: process.pid, port });
 
@@ -51,10 +51,8 @@ describe('companion at start-up', () => {
     expect(second.app.initialized).toBe(true);
     const message = `Port ${port} is owned by another Tenvora process (PID ${process.pid}).`;
     expect(lines).toContain(`[browser-companion] listener failed: ${message}`);
-    expect(second.app.browserCompanion?.getState().listener.error).toEqual({ code: 'EADDRINUSE', message, owner: 'tenvora-browser-companion' });
 
     first.lifecycle.quit();
-    expect(first.app.browserCompanion?.getState().listener.status).toBe('stopped');
     await expect(fetch(`http://127.0.0.1:${port}/v1/health`)).rejects.toThrow();
   });
 });

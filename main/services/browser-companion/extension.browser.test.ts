@@ -148,6 +148,37 @@ describe('browser extension in Chromium', () => {
     await Promise.all([page.close(), other.close(), popup.close()]);
   }, 60_000);
 
+  it('reports only web addresses, stripped of credentials, query and fragment, and sends the token only to the loopback listener', async () => {
+    const popup = await openPopup();
+    // Given as text: the test runner would rewrite a dynamic import inside a function.
+    const answers = await popup.evaluate(`(async () => {
+      const address = await import('./address.js');
+      const pages = [
+        'https://user:secret@example.com/a/b?x=1#y',
+        'http://127.0.0.1:8080/p',
+        'chrome://settings/',
+        'file:///home/someone/notes.txt',
+        'not an address',
+        null,
+      ].map((url) => address.pageAddress(url));
+      const sockets = [
+        'ws://127.0.0.1:43127/v1/context',
+        'ws://evil.example:43127/v1/context',
+        'wss://127.0.0.1:43127/v1/context',
+        'ws://127.0.0.1:43127/v1/other',
+        'ws://127.0.0.1.evil.example/v1/context',
+      ].map((url) => address.isLoopbackSocketUrl(url));
+      const ports = ['43127', ' 8080 ', '0', '70000', '80a', ''].map((text) => address.portFromText(text));
+      return { pages, sockets, ports };
+    })()`);
+    expect(answers).toEqual({
+      pages: ['https://example.com/a/b', 'http://127.0.0.1:8080/p', null, null, null, null],
+      sockets: [true, false, false, false, false],
+      ports: [43127, 8080, null, null, null, null],
+    });
+    await popup.close();
+  });
+
   it('shows when the application is not running and reconnects by itself once it is back', async () => {
     const popup = await openPopup();
     await expect.poll(() => popup.textContent('#status'), { timeout: WAIT_MS }).toBe('Connected');
