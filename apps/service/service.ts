@@ -45,6 +45,8 @@ export interface ServiceOptions {
   scryptCost?: ScryptCost;
   limits?: Partial<ServiceLimits>;
   connections?: Partial<ConnectionLimits>;
+  /** New classification request ids one account may have answered in any 24 hours. */
+  classificationsPerDay?: number;
 }
 
 export interface RunningService {
@@ -105,7 +107,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       publicUrl: () => options.publicUrl ?? origin,
       google: options.google ?? null,
       fetch: fetchImpl,
-      classification: new ClassificationService(db, now, options.ai ? new ChatCompletionsProvider(options.ai, fetchImpl) : null),
+      classification: new ClassificationService(
+        db,
+        now,
+        options.ai ? new ChatCompletionsProvider(options.ai, fetchImpl) : null,
+        options.classificationsPerDay,
+      ),
     };
     const router = new Router({ allowedOrigins: () => ownOrigins(ctx.publicUrl(), origin) });
     registerAuthRoutes(router, ctx);

@@ -16,6 +16,9 @@ export const PROMPT_VERSION = 'relevance-v4';
 /** A request still marked running after this long was abandoned (the service stopped meanwhile). */
 export const ABANDONED_AFTER_MS = 2 * 60 * 1000;
 export const ANSWERS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+/** New request ids one account may have answered in any 24 hours; answers are kept, so this bounds what it stores. */
+export const DEFAULT_DAILY_CLASSIFICATIONS = 10_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type AttemptStage = 'primary' | 'fallback';
 
@@ -57,6 +60,7 @@ export class ClassificationService {
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
     private readonly provider: ChatCompletionsProvider | null,
+    private readonly dailyQuota: number = DEFAULT_DAILY_CLASSIFICATIONS,
   ) {}
 
   config(): Record<string, unknown> {
@@ -112,6 +116,12 @@ export class ClassificationService {
             .prepare('UPDATE classification_requests SET started_at = ? WHERE account_id = ? AND request_id = ?')
             .run(now, accountId, requestId);
           return null;
+        }
+        const { used } = this.db
+          .prepare('SELECT COUNT(*) AS used FROM classification_requests WHERE account_id = ? AND started_at > ?')
+          .get(accountId, now - DAY_MS) as { used: number };
+        if (used >= this.dailyQuota) {
+          throw new ServiceError(429, 'QUOTA_EXCEEDED', 'This account has used its classifications for today. Classification resumes within a day.');
         }
         this.db
           .prepare(

@@ -5,7 +5,7 @@ import { RequestVerifier } from '../security/request-signature.js';
 import { readSessionContextInput, reviewSessionContext } from '../classifier/session-context.js';
 
 export function registerClassifierRoutes(router: Router, ctx: ServiceContext): void {
-  const verifier = new RequestVerifier(ctx.db, ctx.now);
+  const verifier = new RequestVerifier(ctx.db, ctx.now, ctx.limits.signedByAccount);
 
   router.add('GET', '/v1/classifier/config', (request) => {
     verifier.verify(request);

@@ -8,7 +8,8 @@
  */
 import { createPublicKey, verify } from 'node:crypto';
 import type { RequestContext } from '../http/router.js';
-import { unauthorized } from '../http/errors.js';
+import { ServiceError, unauthorized } from '../http/errors.js';
+import type { RateLimiter } from './rate-limiter.js';
 import type { ServiceDatabase } from '../storage/database.js';
 import { findLiveToken, getActiveDevice, touchDevice, type DeviceRow } from '../storage/credentials.js';
 import { getAccount, type AccountRow } from '../storage/accounts.js';
@@ -43,6 +44,8 @@ export class RequestVerifier {
   constructor(
     private readonly db: ServiceDatabase,
     private readonly now: () => number,
+    /** Signed requests per account; each one stores a nonce, so the quota also bounds that table. */
+    private readonly quota: RateLimiter,
   ) {}
 
   verify(request: RequestContext): SignedCaller {
@@ -77,6 +80,10 @@ export class RequestVerifier {
       const row = token === null ? null : findLiveToken(this.db, token, now);
       // A token is honoured only with the signature of the device it was issued with.
       if (!row || row.account_id !== account.id || row.device_id !== device.id) reject('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
+    }
+
+    if (!this.quota.attempt(account.id, now)) {
+      throw new ServiceError(429, 'QUOTA_EXCEEDED', 'This account is sending requests too fast. Please wait a minute and try again.');
     }
 
     this.purgeNonces(now);
