@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process', 'http', 'https', 'net', 'url', 'events', 'stream', 'util', 'worker_threads'];
 const platformLibraries = ['electron', 'better-sqlite3', 'ws', 'playwright-core'];
@@ -7,7 +8,7 @@ const platformLibraries = ['electron', 'better-sqlite3', 'ws', 'playwright-core'
 const pattern = (group, message) => ({ group, message });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', 'renderer/dist/**', 'apps/browser-extension/**/*.js'] },
+  { ignores: ['node_modules/**', '**/dist/**', 'build/**', 'apps/browser-extension/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,12 +19,79 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  // Outside the host layer nothing may import Electron.
+  // The layer map. Each layer lists what it must not import; the first block is the default.
+  // Outside the host layer and the bridge nothing may import Electron.
   {
     files: ['**/*.ts'],
-    ignores: ['main/host/**'],
+    ignores: ['main/host/**', 'bridge/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [pattern(['electron', 'electron/*'], 'Only main/host may import Electron.')] }],
+      'no-restricted-imports': ['error', { patterns: [pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.')] }],
+    },
+  },
+  // Services reach the platform only through the host interface handed to them.
+  {
+    files: ['main/services/**/*.ts'],
+    ignores: ['main/services/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
+          pattern(['**/host/node/**', '**/host/electron/**'], 'Services use the host interface, never a concrete host.'),
+          pattern(['**/apps/**'], 'Only the composition root imports apps/.'),
+        ],
+      }],
+    },
+  },
+  // The core never imports apps/, except the composition root that embeds the replacement service.
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/node-main.ts', 'main/embedded-service.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
+          pattern(['**/apps/**'], 'Only the composition root imports apps/.'),
+        ],
+      }],
+    },
+  },
+  {
+    files: ['main/host/**/*.ts'],
+    ignores: ['main/host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [pattern(['**/apps/**'], 'Only the composition root imports apps/.')] }],
+    },
+  },
+  // apps/ stand on their own. The process logger is the one shared piece still imported from the core.
+  {
+    files: ['apps/**/*.ts'],
+    ignores: ['apps/**/*.test.ts', 'apps/service/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
+          pattern(['**/main/**', '!**/main/log.js'], 'apps/ never import the core.'),
+        ],
+      }],
+    },
+  },
+  // The page's bridge: Electron's renderer APIs, shared/ and its own files; it runs in the page.
+  {
+    files: ['bridge/**/*.ts'],
+    ignores: ['bridge/**/*.test.ts', 'bridge/build.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{
+          name: 'electron',
+          importNames: ['app', 'BrowserWindow', 'ipcMain', 'dialog', 'shell', 'Tray', 'Menu', 'safeStorage', 'powerMonitor', 'protocol', 'session', 'webContents', 'net', 'nativeImage', 'clipboard', 'systemPreferences'],
+          message: 'bridge/ may use only Electron\'s renderer APIs.',
+        }],
+        patterns: [
+          pattern([...nodeBuiltins, ...platformLibraries.filter((name) => name !== 'electron')], 'bridge/ runs in the page and imports no platform library.'),
+          pattern(['**/main/**', '**/renderer/**', '**/apps/**'], 'bridge/ imports only shared/ and its own files.'),
+        ],
+      }],
     },
   },
   // Pure rules: no platform, no core, no screens.
@@ -48,6 +116,19 @@ export default tseslint.config(
         patterns: [
           pattern([...nodeBuiltins, ...platformLibraries], 'renderer/ imports no platform library.'),
           pattern(['**/main/**', '**/bridge/**', '**/apps/**'], 'renderer/ imports only shared/ and its own files.'),
+        ],
+      }],
+    },
+  },
+  // Views are pure functions of the state: never the bridge, even through the window object's type.
+  {
+    files: ['renderer/views/**/*.ts'],
+    ignores: ['renderer/views/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern([...nodeBuiltins, ...platformLibraries], 'renderer/ imports no platform library.'),
+          pattern(['**/main/**', '**/bridge/**', '**/apps/**'], 'Views never import the bridge; only actions call the core.'),
         ],
       }],
     },

@@ -111,7 +111,7 @@ async function startCore(sampler = new ScriptedSampler()) {
   });
   running.push(app);
   expect(await app.run()).toBe(true);
-  return { app, sampler, dataFolder, identity: app.desktopIdentity!, storage: app.accountStorage!, sessions: app.sessionService! };
+  return { app, sampler, dataFolder, identity: app.identity!, storage: app.accountStorage!, sessions: app.sessionService! };
 }
 
 /** Moves the computer's and the service's clocks on together, letting the passes it triggers settle. */

@@ -137,13 +137,14 @@ describe('the application core', () => {
     cleanup = temp.cleanup;
     await app.run();
     const order: string[] = [];
-    app.companySync = { stop: () => order.push('company sync') };
-    app.monitor = { stopForShutdown: () => order.push('monitor') };
-    app.coordinator = { stop: () => { order.push('coordinator'); throw new Error('boom'); } };
-    app.identity = { stop: () => order.push('identity') };
-    app.companion = { stop: () => order.push('companion') };
-    app.tray = { stop: () => order.push('tray') };
-    app.automation = { stop: () => order.push('automation') };
+    // Stand-ins that only stop: what is checked here is the order and that a failing step does not end the sequence.
+    app.companySync = { stop: () => order.push('company sync') } as never;
+    app.monitor = { stopForShutdown: () => order.push('monitor') } as never;
+    app.coordinator = { stop: () => { order.push('coordinator'); throw new Error('boom'); } } as never;
+    app.identity = { stop: () => order.push('identity') } as never;
+    app.companion = { stop: () => order.push('companion') } as never;
+    app.tray = { stop: () => order.push('tray') } as never;
+    app.automation = { stop: () => order.push('automation') } as never;
     app.removeSurface = () => order.push('surface');
     const storage = app.accountStorage!;
     const close = vi.spyOn(storage, 'close').mockImplementation(() => {
