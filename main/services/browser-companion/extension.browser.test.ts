@@ -3,7 +3,6 @@
  * listener: the code from `beginPairing` is typed into the popup, a page from
  * a loopback server is opened, and its title and address reach the listener.
  */
-import { accessSync, constants } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionState } from '../../../shared/companion-state.js';
 import { sanitizeBrowserUrl } from '../../../shared/browser-context.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { findChromium } from '../../host/node/chromium-window.js';
 import { setLogSink } from '../../log.js';
 import { BrowserCompanionService } from './browser-companion-service.js';
 import { prepareBrowserExtension } from './extension-folder.js';
@@ -22,8 +22,8 @@ const WAIT_MS = 15_000;
 const PAGE_TITLE = 'Quarterly report – draft 3';
 
 function chromiumPath(): string {
-  const file = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
-  accessSync(file, constants.X_OK);
+  const file = findChromium(process.env);
+  if (file === null) throw new Error('Chromium was not found: install the Debian package "chromium" or set CHROMIUM_PATH.');
   return file;
 }
 
