@@ -239,11 +239,14 @@ describe('Node host transport', () => {
   });
 
   it('fails a page’s waiting requests when the server goes away', async () => {
-    let release: () => void = () => {};
-    windows.handle('getSessionHistory', () => new Promise((resolve) => (release = () => resolve([]))));
+    let arrived = false;
+    windows.handle('getSessionHistory', () => {
+      arrived = true;
+      return new Promise(() => {});
+    });
     const { address } = await openWindow();
     const waiting = page(address).bridge.getSessionHistory();
-    await expect.poll(() => release.name).toBe('release');
+    await expect.poll(() => arrived).toBe(true);
     windows.close();
     await expect(waiting).rejects.toThrow(CONNECTION_LOST_MESSAGE);
   });
