@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
+import type { ClassificationUpdate } from '../shared/classification-update.js';
 import type { Session } from '../shared/records.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { ManualTime } from '../test/support/manual-time.js';
@@ -166,4 +167,53 @@ describe('the core with the desktop identity', () => {
     expect(second.storage.getActiveSession()).toMatchObject({ id: session.id, recoveryRequired: true });
   });
 
+
+  it('classifies the intervals a session records through the embedded service: cached, verified and announced', async () => {
+    await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+    const { identity, storage, sessions, sampler, app } = await startCore();
+    await identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
+    const announced: ClassificationUpdate[] = [];
+    app.coordinator!.on('classification-changed', (update) => announced.push(update));
+
+    const projectId = storage.createProject(PROJECT).id;
+    sampler.current = {
+      appName: 'Chromium',
+      bundleId: 'linux:chromium',
+      browser: 'Chromium',
+      windowTitle: 'Fix invoice export rounding · Pull Request #42 · acme/billing-api',
+      pageTitle: 'Fix invoice export rounding · Pull Request #42 · acme/billing-api',
+      url: 'https://github.com/acme/billing-api/pull/42',
+    };
+    const session = (await sessions.startChecked(projectId, 'Fix invoice export rounding in acme/billing-api')) as Session;
+    await advance(30_000);
+    sampler.current = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — acme/billing-api — Visual Studio Code' };
+    await advance(30_000);
+    sampler.current = { appName: 'Chromium', bundleId: 'linux:chromium', browser: 'Chromium', windowTitle: 'Invoice export — Notes', pageTitle: 'Invoice export — Notes', url: 'https://docs.acme.example/billing/invoice-export' };
+    await advance(30_000);
+
+    const intervals = storage.getSessionSummary(session.id).intervals;
+    expect(intervals.length).toBeGreaterThanOrEqual(3);
+    await vi.waitFor(
+      () => {
+        for (const interval of intervals) expect(storage.getCurrentClassification(interval.id)?.status).toBe('complete');
+      },
+      { timeout: 5_000 },
+    );
+    const first = storage.getCurrentClassification(intervals[0]!.id)!;
+    expect(first).toMatchObject({ classification: 'relevant', promptVersion: 'relevance-v4', cacheHit: false });
+    expect(storage.getCachedClassification(first.cacheKey)).toMatchObject({ classification: 'relevant' });
+    expect(storage.getCurrentVerification(intervals[0]!.id)?.state).toBe('auto_verified');
+    for (const interval of intervals) {
+      expect(announced.filter((update) => update.intervalId === interval.id && update.classification?.status === 'complete')).not.toHaveLength(0);
+    }
+
+    const verifiedBefore = storage.getSessionSummary(session.id).verifiedMs;
+    expect(verifiedBefore).toBeGreaterThan(0);
+    sampler.current = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'webhooks.ts — acme/billing-api — Visual Studio Code' };
+    await advance(30_000);
+    await vi.waitFor(() => expect(app.coordinator!.getQueueState().active).toBe(0));
+    sessions.end(session.id);
+    expect(await app.coordinator!.waitForIdle(1_500)).toBe(true);
+    expect(storage.getSessionSummary(session.id).verifiedMs).toBeGreaterThan(verifiedBefore);
+  });
 });
