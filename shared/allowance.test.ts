@@ -38,6 +38,15 @@ describe('parseTimeAllowanceBasisPoints', () => {
   });
 });
 
+describe('parseTimeAllowanceBasisPoints on values that are not text', () => {
+  it.each<[string, unknown]>([
+    ['whose toString is not a function', { toString: 'x' }],
+    ['without a prototype', Object.create(null)],
+  ])('refuses an object %s with the format message', (_name, value) => {
+    expect(() => parseTimeAllowanceBasisPoints(value)).toThrow('Working allowance must be a percentage with at most two decimal places.');
+  });
+});
+
 describe('allowancePercent', () => {
   it.each([
     [1250, 12.5],
@@ -67,6 +76,10 @@ describe('allowance table', () => {
     [1000, undefined, 0, 1000],
     // the product is far beyond 2^53; floating point would round it to …454
     [900_719_925_475_001, 9999, 900_629_853_482_453, 1_801_349_778_957_454],
+    // durations are held at the longest exact one
+    [Number.MAX_SAFE_INTEGER, 0, 0, Number.MAX_SAFE_INTEGER],
+    [1e308, 10000, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [Infinity, 5000, 4_503_599_627_370_496, Number.MAX_SAFE_INTEGER],
   ])('%j ms at %j bp', (verifiedMs, basisPoints, allowanceMs, creditedMs) => {
     expect(calculateTimeAllowanceMs(verifiedMs, basisPoints)).toBe(allowanceMs);
     expect(applyTimeAllowanceMs(verifiedMs, basisPoints)).toBe(creditedMs);

@@ -1,6 +1,8 @@
 // The working allowance is an integer number of basis points (1 bp = 0.01 %) added on top of
 // verified time. Products of milliseconds and basis points are formed with BigInt.
 
+import { textOfAny } from './values.js';
+
 export const MAX_TIME_ALLOWANCE_BASIS_POINTS = 10000;
 
 export const ALLOWANCE_FORMAT_MESSAGE = 'Working allowance must be a percentage with at most two decimal places.';
@@ -13,7 +15,9 @@ const HALF_UNIT = 5000n;
 /** Parses a percentage typed by the user (e.g. "12.5") into basis points (1250); blank gives 0. */
 export function parseTimeAllowanceBasisPoints(value: unknown): number {
   if (value === null || value === undefined) return 0;
-  const text = String(value).trim();
+  const given = textOfAny(value);
+  if (given === null) throw new Error(ALLOWANCE_FORMAT_MESSAGE);
+  const text = given.trim();
   if (text === '') return 0;
   const match = PERCENT_PATTERN.exec(text);
   if (!match) throw new Error(ALLOWANCE_FORMAT_MESSAGE);
@@ -28,8 +32,12 @@ export function allowancePercent(basisPoints: number | null | undefined = 0): nu
   return basisPoints / 100;
 }
 
+/** Durations are exact integers: a longer one (up to an endless one) is held at the largest. */
+const MAX_DURATION_MS = BigInt(Number.MAX_SAFE_INTEGER);
+
 function wholeMilliseconds(value: unknown): bigint {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 0n;
+  if (typeof value !== 'number' || Number.isNaN(value) || value <= 0) return 0n;
+  if (value >= Number.MAX_SAFE_INTEGER) return MAX_DURATION_MS;
   return BigInt(Math.floor(value));
 }
 
@@ -48,8 +56,9 @@ export function calculateTimeAllowanceMs(verifiedMs: unknown, basisPoints: unkno
   return Number(allowanceOf(wholeMilliseconds(verifiedMs), basisPoints));
 }
 
-/** Verified time plus its allowance. */
+/** Verified time plus its allowance, held at the longest exact duration. */
 export function applyTimeAllowanceMs(verifiedMs: unknown, basisPoints: unknown = 0): number {
   const verified = wholeMilliseconds(verifiedMs);
-  return Number(verified + allowanceOf(verified, basisPoints));
+  const credited = verified + allowanceOf(verified, basisPoints);
+  return Number(credited > MAX_DURATION_MS ? MAX_DURATION_MS : credited);
 }

@@ -110,6 +110,34 @@ describe('invoiceOptions', () => {
   });
 });
 
+describe('invoiceOptions on odd stored input', () => {
+  it.each<[string, object | null, unknown, string]>([
+    ['terms of 100 000 000 days take the default 14', { paymentTermsDays: 100_000_000 }, Date.UTC(2030, 0, 1), '2030-01-15'],
+    ['terms of 366 days take the default 14', { paymentTermsDays: 366 }, Date.UTC(2030, 0, 1), '2030-01-15'],
+    ['terms of 365 days are kept', { paymentTermsDays: 365 }, Date.UTC(2030, 0, 1), '2031-01-01'],
+    ['an issue time on the last day an invoice date can name', { paymentTermsDays: 0 }, Date.UTC(9999, 11, 31, 23), '9999-12-31'],
+  ])('%s', (_name, terms, issuedAt, due) => {
+    expect(invoiceOptions({}, terms, issuedAt as number).dueDate).toBe(due);
+  });
+
+  it.each<[string, object | null, unknown, string]>([
+    ['an issue time beyond the range of dates', profile, 8.64e15 + 1, 'The invoice date must be a valid date.'],
+    ['an issue time in the year 275760', profile, 8.64e15, 'The invoice date must be a valid date.'],
+    ['an issue time that is not a number', profile, Number.NaN, 'The invoice date must be a valid date.'],
+    ['an issue time of text', profile, '2030-01-01', 'The invoice date must be a valid date.'],
+    ['terms that run past the year 9999', { paymentTermsDays: 14 }, Date.UTC(9999, 11, 30), 'Due date must be a valid date on or after the invoice date.'],
+  ])('refuses %s with a clear message', (_name, terms, issuedAt, message) => {
+    expect(() => invoiceOptions({}, terms, issuedAt as number)).toThrow(message);
+    expect(() => invoiceOptions({}, terms, issuedAt as number)).not.toThrow(RangeError);
+  });
+
+  it('refuses a tax rate that cannot be read as text', () => {
+    expect(() => invoiceOptions({ taxPercent: { toString: 1 } }, profile, ISSUED_AT)).toThrow(
+      'Tax must be between 0 and 100%, with at most four decimal places.',
+    );
+  });
+});
+
 describe('invoiceTotals', () => {
   const withTax = (amountDueMinor: number | null, taxRateUnits: number): InvoiceLike => ({ amountDueMinor, options: { taxRateUnits } });
 

@@ -1,8 +1,9 @@
 // Invoice options picked when issuing a statement, the tax and total arithmetic, and the checks an
 // invoice must pass before it is issued. Tax is computed once per invoice with BigInt.
 
-import { DEFAULT_PAYMENT_TERMS_DAYS, hasBankDetails, hasPaymentDetails } from './billing-profile.js';
+import { DEFAULT_PAYMENT_TERMS_DAYS, MAX_PAYMENT_TERMS_DAYS, hasBankDetails, hasPaymentDetails } from './billing-profile.js';
 import { AMOUNT_TOO_LARGE_MESSAGE, MAX_MINOR_AMOUNT } from './money.js';
+import { textOfAny } from './values.js';
 
 export interface InvoiceOptions {
   visibleSessionIds: string[] | null;
@@ -42,6 +43,7 @@ export const DEFAULT_TAX_LABEL = 'Tax';
 export const INVOICE_VERSION = 1;
 
 export const DUE_DATE_MESSAGE = 'Due date must be a valid date on or after the invoice date.';
+export const ISSUE_DATE_MESSAGE = 'The invoice date must be a valid date.';
 export const TAX_RATE_MESSAGE = 'Tax must be between 0 and 100%, with at most four decimal places.';
 export const TAX_TYPE_MESSAGE = 'Choose a tax type before adding a tax rate.';
 
@@ -79,8 +81,12 @@ const UNITS_PER_PERCENT = 10_000n;
 const UNITS_PER_WHOLE = 1_000_000n;
 const HALF_UNIT = 500_000n;
 
-function utcDate(time: number): string {
-  return new Date(time).toISOString().slice(0, 10);
+/** The UTC calendar date of `time` as YYYY-MM-DD, or null for a time with no such date (years 0–9999). */
+function utcDate(time: number): string | null {
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return null;
+  const text = date.toISOString().slice(0, 10);
+  return DATE_FORM.test(text) ? text : null;
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -95,13 +101,17 @@ function isCalendarDate(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** The profile's payment terms; terms a profile may not hold (not a whole number of 0–365 days) give the default. */
 function termsDays(profile: object | null | undefined): number {
   const days = (profile as { readonly paymentTermsDays?: unknown } | null | undefined)?.paymentTermsDays;
-  return typeof days === 'number' && Number.isInteger(days) && days >= 0 ? days : DEFAULT_PAYMENT_TERMS_DAYS;
+  return typeof days === 'number' && Number.isInteger(days) && days >= 0 && days <= MAX_PAYMENT_TERMS_DAYS
+    ? days
+    : DEFAULT_PAYMENT_TERMS_DAYS;
 }
 
 function dueDate(options: InvoiceOptionsInput, profile: object | null | undefined, issuedAt: number): string {
-  const issueDate = utcDate(issuedAt);
+  const issueDate = typeof issuedAt === 'number' ? utcDate(issuedAt) : null;
+  if (issueDate === null) throw new Error(ISSUE_DATE_MESSAGE);
   const given = options.dueDate;
   let due: unknown;
   if (given !== null && given !== undefined && given !== '') due = given;
@@ -115,12 +125,12 @@ function dueDate(options: InvoiceOptionsInput, profile: object | null | undefine
 
 /** The tax rate as a number and in exact millionths (1 % = 10000). */
 function taxRate(value: unknown): { percent: number; units: number } {
-  const text = value === null || value === undefined ? '0' : String(value);
-  const match = TAX_FORM.exec(text);
+  const text = value === null || value === undefined ? '0' : textOfAny(value);
+  const match = text === null ? null : TAX_FORM.exec(text);
   if (!match) throw new Error(TAX_RATE_MESSAGE);
   const units = BigInt(match[1]) * UNITS_PER_PERCENT + BigInt((match[2] ?? '').padEnd(4, '0'));
   if (units > 100n * UNITS_PER_PERCENT) throw new Error(TAX_RATE_MESSAGE);
-  return { percent: Number(text), units: Number(units) };
+  return { percent: Number(match[0]), units: Number(units) };
 }
 
 function textOption(options: InvoiceOptionsInput, key: InvoiceTextKey, maxLength: number): string {

@@ -66,6 +66,15 @@ describe('money table', () => {
     expect(() => parseRateMinor(value, currency)).toThrow(message);
   });
 
+  it.each<[string, unknown, unknown, string]>([
+    ['a rate whose toString is not a function', { toString: 42 }, 'USD', 'Hourly rate must be a non-negative number.'],
+    ['a rate without a prototype', Object.create(null), 'USD', 'Hourly rate must be a non-negative number.'],
+    ['a currency whose toString is null', '12', { toString: null }, 'Currency must be a three-letter ISO code.'],
+  ])('refuses %s: it cannot be read as text', (_name, value, currency, message) => {
+    expect(() => parseRateMinor(value, currency)).toThrow(message);
+    expect(() => parseRateMinor(value, currency)).not.toThrow(TypeError);
+  });
+
   it.each([
     // seconds, rate, amount
     [5400, 1250, 1875],
@@ -80,6 +89,15 @@ describe('money table', () => {
     [8_006_400_000_000_200, 9, 20_016_000_000_001],
   ])('calculateAmountMinor(%d s, %d per hour) = %d', (seconds, rate, amount) => {
     expect(calculateAmountMinor(seconds, rate)).toBe(amount);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative rate', -1],
+    ['a negative exact rate', -1250n],
+    ['a fractional rate', 1250.7],
+    ['an endless rate', Infinity],
+  ])('gives no amount for %s, which is no rate', (_name, rate) => {
+    expect(calculateAmountMinor(3600, rate as number)).toBeNull();
   });
 
   it('gives no amount without a rate', () => {

@@ -1,6 +1,8 @@
 // Money is an integer count of minor units of one three-letter currency. Every product of a
 // time and an amount is formed with BigInt, so nothing is ever added as a floating-point amount.
 
+import { textOfAny } from './values.js';
+
 export const DEFAULT_CURRENCY = 'USD';
 
 /**
@@ -32,7 +34,8 @@ const MAX_MINOR = BigInt(MAX_MINOR_AMOUNT);
 const minorDigitsCache = new Map<string, number>();
 
 function currencyText(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = value === null || value === undefined ? '' : textOfAny(value);
+  if (text === null) throw new Error(CURRENCY_CODE_MESSAGE);
   return text === '' ? DEFAULT_CURRENCY : text;
 }
 
@@ -63,14 +66,13 @@ export function currencyMinorDigits(currency: unknown = DEFAULT_CURRENCY): numbe
   return lookupMinorDigits(normalizeCurrency(currency));
 }
 
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || String(value).trim() === '';
-}
-
 /** Parses an hourly rate typed by the user into minor units; a blank value is no rate. */
 export function parseRateMinor(value: unknown, currency: unknown = DEFAULT_CURRENCY): number | null {
-  if (isBlank(value)) return null;
-  const match = RATE_PATTERN.exec(String(value).trim());
+  if (value === null || value === undefined) return null;
+  const text = textOfAny(value);
+  if (text === null) throw new Error(HOURLY_RATE_FORMAT_MESSAGE);
+  if (text.trim() === '') return null;
+  const match = RATE_PATTERN.exec(text.trim());
   if (!match) throw new Error(HOURLY_RATE_FORMAT_MESSAGE);
   const digits = currencyMinorDigits(currency);
   const whole = match[1];
@@ -112,13 +114,14 @@ function floorDiv(dividend: bigint, divisor: bigint): bigint {
 
 /**
  * Amount earned by the billable seconds at an hourly rate, rounded to the nearest minor unit with
- * halves up. No rate gives none.
+ * halves up. No rate gives none, and so does anything that is not a rate: a negative or fractional one.
  */
 export function calculateAmountMinor(billableSeconds: unknown, rateMinor: MinorAmount): number | null {
   let rate: bigint;
   if (typeof rateMinor === 'bigint') rate = rateMinor;
-  else if (typeof rateMinor === 'number' && Number.isFinite(rateMinor)) rate = BigInt(Math.trunc(rateMinor));
+  else if (typeof rateMinor === 'number' && Number.isInteger(rateMinor)) rate = BigInt(rateMinor);
   else return null;
+  if (rate < 0n) return null;
   const seconds =
     typeof billableSeconds === 'number' && Number.isFinite(billableSeconds) && billableSeconds > 0
       ? BigInt(Math.floor(billableSeconds))

@@ -159,6 +159,19 @@ describe('consolidateProjectStatement', () => {
     expect(replacing.supersedes).toEqual({ id: 'old', statementNumber: 'INV-2030-00001' });
   });
 
+  it('leaves out breakdown entries and activity items that are not records', () => {
+    const odd = session('s2', {
+      categoryBreakdown: [null, 7, { seconds: 5 }, { category: 'testing', seconds: 60 }] as unknown as SessionWorkStatement['categoryBreakdown'],
+      verifiedActivity: [null, 'row'] as unknown as SessionWorkStatement['verifiedActivity'],
+    });
+    const statement = consolidateProjectStatement({ project, profile, sessions: [session('s1'), odd], issuedAt: 1 });
+    expect(statement.categoryBreakdown).toEqual([
+      { category: 'development', seconds: 3600 },
+      { category: 'testing', seconds: 60 },
+    ]);
+    expect(statement.verifiedActivity.map((item) => item.sessionId)).toEqual(['s1']);
+  });
+
   it('refuses an empty selection', () => {
     expect(() => consolidateProjectStatement({ project, profile, sessions: [], issuedAt: 1 })).toThrow(
       'Select at least one completed session for the invoice.',

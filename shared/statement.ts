@@ -5,6 +5,7 @@
 import type { BillingProfile } from './billing-profile.js';
 import type { InvoiceOptions, InvoiceOptionsInput } from './invoice.js';
 import { AMOUNT_TOO_LARGE_MESSAGE, MAX_MINOR_AMOUNT } from './money.js';
+import { isRecord } from './values.js';
 
 export interface ClientSnapshot {
   name: string;
@@ -200,10 +201,12 @@ function amountsByCurrency(sessions: readonly SessionWorkStatement[]): CurrencyA
   return [...totals].map(([currency, total]) => ({ currency, amountDueMinor: total === null ? null : safeAmount(total) }));
 }
 
+/** Category seconds added per category; an entry without a category text is left out. */
 function categoryTotals(sessions: readonly SessionWorkStatement[]): CategorySeconds[] {
   const totals = new Map<string, number>();
   for (const session of sessions) {
-    for (const entry of listOf<CategorySeconds>(session.categoryBreakdown)) {
+    for (const entry of listOf<unknown>(session.categoryBreakdown)) {
+      if (!isRecord(entry) || typeof entry.category !== 'string') continue;
       totals.set(entry.category, (totals.get(entry.category) ?? 0) + count(entry.seconds));
     }
   }
@@ -301,7 +304,9 @@ export function consolidateProjectStatement(input: ConsolidationInput): ProjectW
     categoryBreakdown: categoryTotals(sessions),
     taskSummary: uniqueTasks(sessions),
     verifiedActivity: sessions.flatMap((session) =>
-      listOf<VerifiedActivityItem>(session.verifiedActivity).map((item) => ({ ...item, sessionId: session.sessionId })),
+      listOf<unknown>(session.verifiedActivity)
+        .filter((item): item is VerifiedActivityItem => isRecord(item))
+        .map((item) => ({ ...item, sessionId: session.sessionId })),
     ),
     options,
     supersedes: supersededReference(input.supersedes),

@@ -9,3 +9,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
+
+/** The value converted to text as `String` does, or null when the conversion throws (a broken `toString`). */
+export function textOfAny(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
