@@ -126,6 +126,11 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: `xoxp-${run(DIGITS, 10)}-${run(ALNUM, 12)}`, phrase: 'slack user token {s}' }),
     () => ({ secret: `sk_live_${run(ALNUM, 24)}`, phrase: 'stripe {s} in prod' }),
     () => ({ secret: `AIza${run(ALNUM + '_-', 35)}`, phrase: 'maps key {s}' }),
+    () => ({ secret: `AKIA${run(UPPER + DIGITS, 16)}`, phrase: 'aws_access_key_id="{s}"' }),
+    () => ({ secret: `${run(ALNUM, 20)}/${run(ALNUM, 19)}`, phrase: 'aws_secret_access_key = {s}' }),
+    () => ({ secret: `b3BlbnNzaC1rZXktdjEAAAAA${run(ALNUM + '+/', 40)}`, phrase: '-----BEGIN OPENSSH PRIVATE KEY----- {s}' }),
+    () => ({ secret: `xoxb-${run(DIGITS, 10)}-${run(ALNUM, 14)}`, phrase: 'bot ({s}) revoked' }),
+    () => ({ secret: `glpat-${run(ALNUM, 20)}`, phrase: 'token was {s}.' }),
   ],
   'authorization headers': [
     () => ({ secret: btoa(`${pick(FIRST_NAMES)}:${run(ALNUM, 10)}`), phrase: 'Authorization: Basic {s}' }),
@@ -134,6 +139,8 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: `ghp_${run(ALNUM, 12)}`, phrase: 'Authorization: token {s}' }),
     () => ({ secret: run(ALNUM + '._-', 24), phrase: 'Bearer: {s}' }),
     () => ({ secret: run(ALNUM, 18), phrase: 'Authorization: Bearer {s}' }),
+    () => ({ secret: run(ALNUM + '._-', 22), phrase: "curl -H 'Authorization: Bearer {s}'" }),
+    () => ({ secret: btoa(`svc-deploy:${run(ALNUM, 12)}`), phrase: 'Authorization=Basic {s}' }),
   ],
   'password labels': [
     () => ({ secret: run(ALNUM, 12), phrase: 'PGPASSWORD={s} psql -h db' }),
@@ -148,6 +155,10 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: run(ALNUM, 16), phrase: 'client_secret: {s}' }),
     () => ({ secret: run(ALNUM, 12), phrase: 'passwd: {s}' }),
     () => ({ secret: `${run(ALNUM, 8)}`, phrase: 'postgres://app:{s}@10.0.4.12:5432/crm' }),
+    () => ({ secret: `${run(ALNUM, 10)}7`, phrase: 'root password: {s}' }),
+    () => ({ secret: run(ALNUM, 12), phrase: 'DB_PASS: {s}' }),
+    () => ({ secret: `${run(ALNUM, 8)}9`, phrase: 'pw: {s}' }),
+    () => ({ secret: `${run(LOWER, 6)}${run(DIGITS, 3)}`, phrase: 'The password is {s} for the router' }),
   ],
   'payment cards': [
     () => {
@@ -171,15 +182,21 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
       return { secret: groupCard(number, ' '), phrase: 'discover card {s}' };
     },
     () => {
-      const number = cardNumber('35', 16);
+      const number = cardNumber(pick(['3530', '3566', '3589']), 16);
       return { secret: number, phrase: 'jcb {s} on file' };
     },
+    () => ({ secret: '4242424242424242', phrase: 'test with {s}' }),
+    () => ({ secret: groupCard(cardNumber('55', 16), ' '), phrase: 'Visa/MC {s}, CVC 123' }),
   ],
   ibans: [
     () => ({ secret: pick(IBAN_SHAPES)(), phrase: 'wire the deposit to {s}' }),
     () => {
       const iban = pick(IBAN_SHAPES)();
       return { secret: iban.match(/.{1,4}/g)!.join(' '), phrase: 'IBAN {s} for the invoice' };
+    },
+    () => {
+      const iban = pick(IBAN_SHAPES)();
+      return { secret: iban, phrase: `payee ${iban.slice(0, 2)} account {s}.` };
     },
   ],
   'phone numbers': [
@@ -192,6 +209,10 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: `020 ${run(DIGITS, 4)} ${run(DIGITS, 4)}`, phrase: 'office line {s}' }),
     () => ({ secret: `06 ${run(DIGITS, 2)} ${run(DIGITS, 2)} ${run(DIGITS, 2)} ${run(DIGITS, 2)}`, phrase: 'portable {s}' }),
     () => ({ secret: `07700 ${run(DIGITS, 6)}`, phrase: 'contact {s}' }),
+    () => ({ secret: `+44 (0)20 ${run(DIGITS, 4)} ${run(DIGITS, 4)}`, phrase: 'reach me at {s}' }),
+    () => ({ secret: `+1-415-555-${run(DIGITS, 4)}`, phrase: 'support line {s}' }),
+    () => ({ secret: `+61 4${run(DIGITS, 2)} ${run(DIGITS, 3)} ${run(DIGITS, 3)}`, phrase: 'AU mobile {s}' }),
+    () => ({ secret: `+90 532 ${run(DIGITS, 3)} ${run(DIGITS, 2)} ${run(DIGITS, 2)}`, phrase: 'Ayse {s}' }),
   ],
   'one-time codes': [
     () => ({ secret: run(DIGITS, 6), phrase: 'your code is {s}' }),
@@ -200,6 +221,9 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: `${run(DIGITS, 3)} ${run(DIGITS, 3)}`, phrase: 'Security code {s}' }),
     () => ({ secret: run(DIGITS, 6), phrase: 'OTP {s} for the bank portal' }),
     () => ({ secret: run(DIGITS, 4), phrase: 'door PIN: {s}' }),
+    () => ({ secret: run(DIGITS, 6), phrase: 'Your Acme verification code is {s}.' }),
+    () => ({ secret: run(DIGITS, 6), phrase: 'G-{s} is your Google verification code' }),
+    () => ({ secret: run(DIGITS, 6), phrase: 'Use code {s} to sign in' }),
   ],
   'account ids': [
     () => ({ secret: `acct_1${run(ALNUM, 15)}`, phrase: 'connected account {s}' }),
@@ -213,11 +237,14 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => ({ secret: 'zoë.müller@example.ch', phrase: 'cc {s}' }),
     () => ({ secret: 'østerberg@kontor.dk', phrase: 'Reply to {s}' }),
     () => ({ secret: `${pick(FIRST_NAMES)}.${pick(LAST_NAMES)}@${pick(['acme.io', 'client.co.uk'])}`, phrase: 'ask {s}' }),
+    () => ({ secret: 'josé.garcía@empresa.es', phrase: 'factura a {s}' }),
+    () => ({ secret: 'ivan@почта.рф', phrase: 'write {s}' }),
   ],
   'hex ids': [
     () => ({ secret: `6${run(HEX, 23)}`, phrase: 'mongo doc {s}' }),
     () => ({ secret: `5f${run(HEX, 22)}`, phrase: 'order ObjectId {s} stuck' }),
     () => ({ secret: run(HEX, 28), phrase: 'device {s}' }),
+    () => ({ secret: run(HEX, 24).toUpperCase(), phrase: 'record {s}' }),
   ],
   'shell user names': [
     () => {
@@ -235,6 +262,14 @@ const FAMILIES: Record<string, readonly (() => { secret: string; phrase: string 
     () => {
       const user = `${pick(FIRST_NAMES)}${run(DIGITS, 2)}`;
       return { secret: user, phrase: `${user}@build-01:/srv/app$` };
+    },
+    () => {
+      const user = `${pick(FIRST_NAMES)}`;
+      return { secret: `${user}@Janes-MacBook-Air`, phrase: `${user}@Janes-MacBook-Air ~ %` };
+    },
+    () => {
+      const user = `${pick(FIRST_NAMES)}${pick(LAST_NAMES)}`;
+      return { secret: user, phrase: `[${user}@fedora ~]$` };
     },
   ],
   'listed rules': [
@@ -375,6 +410,24 @@ const DEVELOPER_TASKS = [
   'Remove unused import of uuid v9.0.1',
   'Bench: 12345 rows in 40 ms',
   'Handle card declined error from Stripe',
+  'Fix MySQL error code 1045 on login',
+  'Map ISO code 4217 currencies to minor units',
+  'Ship build 20261221 to staging',
+  'Rename SECRET_KEY in settings.py',
+  'Add token_count to the usage stats',
+  'Bearer tokens expire after 1 h',
+  'Basic auth for the admin panel',
+  'Pass rate: 98 % on main',
+  'Tests pass: 12, fail: 3 on CI',
+  'ISBN 978-3-16-148410-0 in the book metadata',
+  'Install @acme/ui@2.3.0 and rebuild',
+  'Deploy 1.2.3+build.45 to production',
+  'Phone field: accept the +49 format',
+  'Pin the 3 release tabs',
+  'IBAN field validation for DE only',
+  'Card form: Luhn check on 16 digits',
+  'Background color #a1b2c3 on buttons',
+  'Run migrations 0042 to 0045',
 ];
 
 const PLAIN_TASKS = [

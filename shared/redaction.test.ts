@@ -118,6 +118,120 @@ describe('privateText', () => {
   });
 });
 
+describe('privateText, added rules', () => {
+  it.each([
+    // Cloud and service keys by their documented prefix and shape.
+    ['AWS access key id', 'key AKIAIOSFODNN7EXAMPLE here', 'key [secret] here'],
+    ['AWS secret key split by slashes', 'aws secret wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', 'aws secret [secret]'],
+    ['GitLab token', 'use glpat-Ab3dEf6hIj9kLmN0pQrS for CI', 'use [secret] for CI'],
+    ['GitHub token, short form', 'token ghp_abcdef123456', '[secret]'],
+    ['Slack token', 'bot (xoxb-1234567890-AbCdEf) revoked', 'bot ([secret]) revoked'],
+    ['Stripe secret key', 'stripe sk_live_4eC39HqLyjWDarjtT1zdp7dc', 'stripe [secret]'],
+    ['Slack webhook without a scheme', 'post to hooks.slack.com/services/T0AB12CD3/B0CD34EF5/abcdefghijklmnopqrstuvwx', 'post to [secret]'],
+    ['Slack webhook path alone', 'path /services/T0AB12CD3/B0CD34EF5/abcdefghijklmnopqrstuvwx ok', 'path [secret] ok'],
+    ['short JWT', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc expired', 'jwt [secret] expired'],
+    ['PEM block', '-----BEGIN RSA PRIVATE KEY----- MIIEowIBAAKCAQEA -----END RSA PRIVATE KEY----- done', '[secret] done'],
+    ['PEM body line', 'MIIBVgIBADANBgkqhkiG9w0BAQEFAASCAUAwggE8AgEAAkEAq7BFUpkGp3+XQ', '[secret]'],
+    // Authorization forms and password labels.
+    ['Basic credential', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', '[secret]'],
+    ['Basic credential without the header', 'curl "Basic YWRtaW46czNjcjN0IQ==" fails', 'curl "[secret]" fails'],
+    ['Bearer with a colon', 'Bearer: abc.def-123', '[secret]'],
+    ['token scheme', 'Authorization: token 9f8e7d6c5b4a3f2e1d0c', '[secret]'],
+    ['label written together in capitals', 'PGPASSWORD=s3cret psql -h db', '[secret] psql -h db'],
+    ['pwd label', 'login pwd=hunter2', 'login [secret]'],
+    ['pw label', 'pw: Ani5pwHz9', '[secret]'],
+    ['pass label', 'staging pass: hunter2', 'staging [secret]'],
+    ['secret key label', 'SECRET_KEY=django-insecure-abc', '[secret]'],
+    ['quoted label and value', 'config {"user": "admin", "password": "correct horse"}', 'config {"user": "admin", [secret]}'],
+    ['password sentence', 'the wifi password is Summer2024!', 'the wifi [secret]'],
+    ['connection string', 'Server=sql01;User Id=app;Pwd=Hunter2!;', 'Server=sql01;User Id=app;[secret];'],
+    ['credentials in an address of another scheme', 'postgres://app:pw@10.0.0.5:5432/crm', 'postgres://[secret]@10.0.0.5:5432/crm'],
+    // Payment and personal data.
+    ['Visa card in groups', 'card 4111 1111 1111 1111 exp 12/27', 'card [identifier] exp 12/27'],
+    ['Amex card', 'amex 3782 822463 10005', 'amex [identifier]'],
+    ['card after other digits', 'ref 12 4242-4242-4242-4242 paid', 'ref 12 [identifier] paid'],
+    ['IBAN in groups', 'IBAN DE89 3704 0044 0532 0130 00 for the invoice', 'IBAN [identifier] for the invoice'],
+    ['IBAN with letters in the account', 'to GB82 WEST 1234 5698 7654 32 PAID', 'to [identifier] PAID'],
+    ['compact IBAN', 'NL91ABNA0417164300.', '[identifier].'],
+    ['international phone', 'call +44 20 7946 0958 today', 'call [identifier] today'],
+    ['North American phone', 'ring (415) 555-0132 or 646-273-1234', 'ring [identifier] or [identifier]'],
+    ['national phone with trunk zero', 'bureau 06 12 34 56 78', 'bureau [identifier]'],
+    ['one-time code', 'your code is 482913', '[secret]'],
+    ['one-time code first', 'G-482913 is your Google verification code', '[secret] is your Google verification code'],
+    ['PIN', 'door PIN: 4821', 'door [secret]'],
+    ['account id with a known prefix', 'customer cus_NffrFeUfNV2Hib and acct_1Nv0FGQ9RKHgCVdK', 'customer [identifier] and [identifier]'],
+    ['e-mail address with accented letters', 'send to rené@agence-lumiere.fr and info@bücher.de', 'send to [email] and [email]'],
+    ['e-mail address in another script', 'write ivan@почта.рф', 'write [email]'],
+    ['24-hex object id', 'doc 507f1f77bcf86cd799439011 missing', 'doc [identifier] missing'],
+    ['shell prompt user', 'jane@MacBook-Pro ~ %', '[identifier] ~ %'],
+    ['terminal title user', 'olu.adeyemi@ubuntu-dev: ~/projects', '[identifier]: ~/projects'],
+    ["another user's home folder", 'tail ~jane_doe/logs/app.log', 'tail [path]'],
+    ['file address', 'open file:///Users/jane/brief.md', 'open [path]'],
+  ])('%s', (_case, input, expected) => {
+    expect(privateText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['order number', 'Order #100234-7781 not synced'],
+    ['16-digit order number without a card checksum', 'order 4000123456789010 total'],
+    ['checksum-valid number outside the card networks', 'ref 1000234567890127'],
+    ['12-digit invoice id', 'Invoice 202611300042 needs a credit note'],
+    ['IBAN with a wrong check', 'DE88 3704 0044 0532 0130 00'],
+    ['version strings', 'Release v2.14.0, lodash 4.17.21, 1.2.3+build.45'],
+    ['package at a version', 'npm i lodash@4.17.21 and @acme/ui@2.3.0'],
+    ['image digest', 'docker pull node@sha256:abc'],
+    ['route with a users segment', 'Fix /api/users/:id returning 500'],
+    ['route with a query', 'Cache GET /api/v2/users?page=3'],
+    ['own home folder', 'edit ~/projects/site/.env'],
+    ['approximation', 'takes ~5 min'],
+    ['dates, times and addresses', '2026-12-21 10:30 on 10.0.0.12:8080'],
+    ['ISBN', 'ISBN 978-3-16-148410-0'],
+    ['exit and error codes', 'exit code 1, error code 500, MySQL error code 1045'],
+    ['a count after pass', 'Tests pass: 12, fail: 3'],
+    ['a password requirement', 'password is required'],
+    ['Basic as a word', 'Basic auth for the admin panel'],
+    ['token as a word', 'token refresh bug on Safari'],
+    ['snake-case names with a payment prefix', 'in_progress_items and sub_total'],
+    ['short commit hash', 'revert a1b2c3d'],
+    ['23 hexadecimal digits', 'id 507f1f77bcf86cd79943901'],
+    ['source path with slashes', 'see packages/core/src/components/InvoiceTable'],
+    ['short phone-like numbers', 'ping 555-0132 at 3 pm'],
+    ['build number', 'Ship build 20261221'],
+    ['plus sign in a count', '+12 more items'],
+  ])('%s stays', (_case, input) => {
+    expect(privateText(input)).toBe(input);
+  });
+
+  it('redacts long adversarial runs the way the short ones are redacted', () => {
+    expect(privateText('a-'.repeat(8_000), Number.MAX_SAFE_INTEGER)).toBe('[identifier]-');
+    expect(privateText('a.'.repeat(8_000), Number.MAX_SAFE_INTEGER)).toBe('a.'.repeat(8_000).trim());
+    const hash = '0123456789abcdef'.repeat(2);
+    const text = `${'word '.repeat(3_000)}commit ${hash} ${'1 '.repeat(1_000)}`;
+    expect(privateText(text, Number.MAX_SAFE_INTEGER)).toBe(`${'word '.repeat(3_000)}commit [identifier] ${'1 '.repeat(1_000)}`.trim());
+  });
+
+  it('keeps the long-run rule: word boundaries, leading and trailing hyphens stay', () => {
+    // The reference is the rule as a single pattern with word boundaries; the alphabet has no
+    // character any other rule reacts to.
+    const reference = (text: string) =>
+      text
+        .replace(/\b(?:sk-[A-Za-z0-9_-]+|[A-Za-z0-9_-]{32,})\b/g, '[identifier]')
+        .replace(/\s+/g, ' ')
+        .trim();
+    let state = 7;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const alphabet = 'gh-_ ';
+    for (let i = 0; i < 500; i += 1) {
+      const length = 20 + Math.floor(next() * 60);
+      const text = Array.from({ length }, () => alphabet[Math.floor(next() * (next() < 0.9 ? 4 : 5))]).join('');
+      expect(privateText(text, 1_000)).toBe(reference(text));
+    }
+  });
+});
+
 describe('privateDomain', () => {
   it.each([
     ['localhost', null],
@@ -164,7 +278,19 @@ describe('privateTitle', () => {
     ['Keynote file name', 'Pitch.key', { appName: 'Keynote', domain: null }, null],
     ['pdf inside a word is sent', 'invoice-pdf-export · GitHub', { appName: 'Chrome', domain: 'github.com' }, 'invoice-pdf-export · GitHub'],
     ['ending followed by punctuation is sent', 'notes.pdfx draft', { appName: 'Code', domain: null }, 'notes.pdfx draft'],
-    ['redacted before it is judged', 'Reply to jane@acme.io', { appName: 'Slack', domain: null }, 'Reply to [email]'],
+    ['redacted before it is judged', 'Reply to jane@acme.io', { appName: 'Linear', domain: null }, 'Reply to [email]'],
+    ['Slack', 'Jane Doe (DM)', { appName: 'Slack', domain: null }, null],
+    ['Microsoft Teams', 'Chat | Marco Rossi', { appName: 'Microsoft Teams', domain: null }, null],
+    ['Discord', '#general | Acme', { appName: 'Discord', domain: null }, null],
+    ['Thunderbird', 'Re: contract renewal', { appName: 'Thunderbird', domain: null }, null],
+    ['the new Outlook for Windows', 'Salary review - Priya', { appName: 'olk.exe', domain: null }, null],
+    ['Spark', 'Fwd: lease signed', { appName: 'Spark Desktop', domain: null }, null],
+    ['Slack on the web', 'Jane Doe', { appName: 'Google Chrome', domain: 'app.slack.com' }, null],
+    ['Teams on the web', 'Chat', { appName: 'Firefox', domain: 'teams.microsoft.com' }, null],
+    ['Messenger on the web', 'Olu', { appName: 'Safari', domain: 'www.messenger.com' }, null],
+    ['a word containing a chat name is no chat', 'Album', { appName: 'Folklore Player', domain: null }, 'Album'],
+    ['an app named after a chat word inside it', 'Session 4', { appName: 'Slackline Log', domain: null }, 'Session 4'],
+    ['a host merely ending in a chat name', 'Pricing', { appName: 'Google Chrome', domain: 'notslack.com' }, 'Pricing'],
     ['blank title', ' \n\t ', { appName: 'Terminal', domain: null }, null],
     ['not text', 12, { appName: 'Terminal', domain: null }, null],
   ])('%s', (_case, title, tool, expected) => {
