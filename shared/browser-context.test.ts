@@ -60,6 +60,13 @@ describe('sanitizeBrowserUrl', () => {
     ['decoded text written back encoded', 'https://example.com/Caf%C3%A9%20menu', 'https://example.com/Caf%C3%A9%20menu', '/Café menu'],
     ['a literal percent sign and backslash stay data', 'https://example.com/100%25/a%5Cb', 'https://example.com/100%25/a%5Cb', '/100%/a\\b'],
     ['dots between encoded slashes cannot hide an identifier', 'https://example.com/x%2F..%2Fc/secret-id', 'https://example.com/c/[redacted]', '/c/[redacted]'],
+    ['an encoded line feed inside dots', 'https://chatgpt.com/x/.%0A./c/secretconversationid', 'https://chatgpt.com/c/[redacted]', '/c/[redacted]'],
+    ['an encoded tab inside dots', 'https://chatgpt.com/x/%09../c/secretconversationid', 'https://chatgpt.com/c/[redacted]', '/c/[redacted]'],
+    ['an encoded carriage return before the dots', 'https://docs.google.com/a/%0D..%0D/document/d/1AbC/edit', 'https://docs.google.com/document/d/[redacted]/edit', '/document/d/[redacted]/edit'],
+    ['line breaks inside a segment go as the address parser drops them', 'https://example.com/re%0Aports/q%0D3', 'https://example.com/reports/q3', '/reports/q3'],
+    ['a Drive file identifier, the "d" kept', 'https://drive.google.com/file/d/1AbCdEfGhIjKlMnOp/view?usp=sharing', 'https://drive.google.com/file/d/[redacted]/view', '/file/d/[redacted]/view'],
+    ['a Figma file key', 'https://www.figma.com/file/Key9/Brand', 'https://www.figma.com/file/[redacted]/Brand', '/file/[redacted]/Brand'],
+    ['a lone "d" after file is the key', 'https://www.figma.com/file/d', 'https://www.figma.com/file/[redacted]', '/file/[redacted]'],
   ])('removes %s', (_label, input, normalizedUrl, sanitizedPath) => {
     const result = sanitizeBrowserUrl(input);
     expect(result).toEqual({ normalizedUrl, domain: new URL(normalizedUrl).hostname, sanitizedPath });
@@ -80,6 +87,23 @@ describe('sanitizeBrowserUrl', () => {
     ['an object', { href: 'https://example.com/' }],
   ])('gives no address for %s', (_label, input) => {
     expect(sanitizeBrowserUrl(input)).toEqual(NONE);
+  });
+
+  it.each([
+    'https://chatgpt.com/x/.%0A./c/secretconversationid',
+    'https://chatgpt.com/%2e%0a%2e/%2E%09%2E/c/id%0A1',
+    'https://example.com/a/..%2F..%2F..%2Fc/x',
+    'https://example.com/.%0D%0A./.%2E/file/d/abc',
+    'https://example.com/100%25/a%5Cb/%2525',
+    'https://example.com/%3F%23/%20x%0A',
+    'https://example.com/a%00b/%E2%80%A8c',
+    'https://www.notion.so/x/..%0A/Roadmap-0123456789abcdef0123',
+  ])('is stable and agrees with the address it writes: %s', (input) => {
+    const once = sanitizeBrowserUrl(input);
+    expect(once.normalizedUrl).not.toBeNull();
+    expect(sanitizeBrowserUrl(once.normalizedUrl)).toEqual(once);
+    expect(decodeURIComponent(new URL(once.normalizedUrl!).pathname)).toBe(once.sanitizedPath);
+    expect(once.normalizedUrl).not.toMatch(/secretconversationid|\/c\/id/);
   });
 
   it('cuts a huge address to 2048 before parsing and the path to 1024', () => {
