@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostPlatform, MenuModel } from '../desktop-host.js';
 import { claimInstance, quitWhenAllWindowsClosed } from '../instance.js';
 import { mainWindowOptions } from '../window-options.js';
+import { setLogSink } from '../../log.js';
 
 /** A small stand-in for the parts of the `electron` module the host adapts. */
 const fake = vi.hoisted(() => {
@@ -31,7 +32,8 @@ const fake = vi.hoisted(() => {
   class WebContents extends Emitter {
     sent: Array<[string, unknown]> = [];
     reloads = 0;
-    openHandler: (() => unknown) | null = null;
+    openHandler: ((details: { url: string }) => unknown) | null = null;
+    mainFrame = { url: 'tenvora://app/index.html' };
     scripts: string[] = [];
     printed: unknown[] = [];
     printFailure: Error | null = null;
@@ -41,7 +43,7 @@ const fake = vi.hoisted(() => {
     reload() {
       this.reloads += 1;
     }
-    setWindowOpenHandler(handler: () => unknown) {
+    setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
       this.openHandler = handler;
     }
     async executeJavaScript(code: string) {
@@ -150,6 +152,10 @@ const fake = vi.hoisted(() => {
   }
 
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const protocols = {
+    privileged: [] as unknown[],
+    handlers: new Map<string, (request: { url: string }) => unknown>(),
+  };
   const menu = {
     applied: null as unknown,
     buildFromTemplate: (template: unknown) => ({ template }),
@@ -210,6 +216,13 @@ const fake = vi.hoisted(() => {
     BrowserWindow,
     Tray,
     Menu: menu,
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => protocols.privileged.push(...schemes),
+      handle: (scheme: string, handler: (request: { url: string }) => unknown) => {
+        if (protocols.handlers.has(scheme)) throw new Error(`${scheme} is handled twice`);
+        protocols.handlers.set(scheme, handler);
+      },
+    },
     ipcMain: {
       handle: (channel: string, listener: (event: unknown, ...args: unknown[]) => unknown) => handlers.set(channel, listener),
       removeHandler: (channel: string) => handlers.delete(channel),
@@ -255,13 +268,15 @@ const fake = vi.hoisted(() => {
     state.saveDialogAnswer = { canceled: false, filePath: '/home/ada/INV-1.pdf' };
     state.emptyImages.clear();
     handlers.clear();
+    protocols.privileged = [];
+    protocols.handlers.clear();
     menu.applied = null;
     BrowserWindow.created = [];
     BrowserWindow.nextPrintFailure = null;
     Tray.created = [];
   };
 
-  return { module, state, handlers, menu, BrowserWindow, Tray, reset };
+  return { module, state, handlers, protocols, menu, BrowserWindow, Tray, reset };
 });
 
 // The module object itself, so `app` is read afresh after each reset.
@@ -370,22 +385,54 @@ describe('Electron host windows', () => {
         webSecurity: true,
       },
     });
-    expect(created.loadedFile).toBe('/opt/tenvora/app/renderer/dist/index.html');
+    // The page comes through the page scheme, registered as a secure standard scheme before ready.
+    expect(created.loadedFile).toBeNull();
+    expect(created.loadedUrl).toBe('tenvora://app/index.html');
+    expect(fake.protocols.privileged).toEqual([{ scheme: 'tenvora', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+    expect([...fake.protocols.handlers.keys()]).toEqual(['tenvora']);
     expect(created.visible).toBe(false);
     created.emit('ready-to-show');
     expect(created.visible).toBe(true);
     expect(window.id).toBe(created.id);
   });
 
-  it('keeps the page where it is: no navigation away, no new windows', () => {
+  it('keeps the page where it is: no navigation away, no new windows; checked web links open in the browser', async () => {
     createElectronHost('darwin').windows.createWindow(mainOptions('darwin'));
     const [created] = fake.BrowserWindow.created;
-    const navigation = { prevented: false, preventDefault() {
-      this.prevented = true;
-    } };
-    created.webContents.emit('will-navigate', navigation, 'https://elsewhere.example/');
-    expect(navigation.prevented).toBe(true);
-    expect(created.webContents.openHandler?.()).toEqual({ action: 'deny' });
+    for (const event of ['will-navigate', 'will-redirect']) {
+      const navigation = { prevented: false, preventDefault() {
+        this.prevented = true;
+      } };
+      created.webContents.emit(event, navigation, 'https://elsewhere.example/');
+      expect(navigation.prevented).toBe(true);
+    }
+    const restore = setLogSink(() => {});
+    try {
+      for (const url of ['https://tenvora.example/privacy.html', 'file:///etc/passwd', 'javascript:alert(1)', 'tenvora://app/index.html', 'http://']) {
+        expect(created.webContents.openHandler?.({ url })).toEqual({ action: 'deny' });
+      }
+    } finally {
+      restore();
+    }
+    await Promise.resolve();
+    expect(fake.state.openedUrls).toEqual(['https://tenvora.example/privacy.html']);
+  });
+
+  it('serves the page folder on its scheme under the content policy, and nothing outside it', async () => {
+    const pageFolder = path.join(root, 'page');
+    fs.mkdirSync(pageFolder, { recursive: true });
+    fs.writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html><p>screens</p>');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    const { servePageFile } = await import('./electron-windows.js');
+    const index = await servePageFile(pageFolder, 'tenvora://app/index.html');
+    expect(index.status).toBe(200);
+    expect(await index.text()).toBe('<!doctype html><p>screens</p>');
+    expect(index.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(index.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(index.headers.get('content-security-policy')).toContain("script-src 'self'");
+    for (const url of ['tenvora://app/..%2Fsecret.txt', 'tenvora://app/%2e%2e/secret.txt', 'tenvora://other/index.html', 'tenvora://app/missing.js']) {
+      expect((await servePageFile(pageFolder, url)).status).toBe(404);
+    }
   });
 
   it('tracks loading and forwards window controls', () => {
@@ -409,20 +456,31 @@ describe('Electron host windows', () => {
     expect(created.calls).toEqual(['restore', 'focus']);
   });
 
-  it('answers operations from its own windows only, with the asking window, and pushes to every open window', async () => {
+  it('answers operations from its own page in its own windows only, with the asking window, and pushes to every open window', async () => {
     const host = createElectronHost('darwin');
     const first = host.windows.createWindow(mainOptions('darwin'));
     host.windows.createWindow(mainOptions('darwin'));
     const [firstCreated, secondCreated] = fake.BrowserWindow.created;
-    host.channel.handle('getTimeline', (context, sessionId) => ({ asker: context.window?.id, sessionId }) as never);
+    host.channel.handle('getTimeline', (context, sessionId) => {
+      if (sessionId === 'missing') throw new Error('Session not found.');
+      return { asker: context.window?.id, sessionId } as never;
+    });
 
     const handler = fake.handlers.get('getTimeline')!;
-    expect(await handler({ sender: firstCreated.webContents }, 's-1')).toEqual({ asker: first.id, sessionId: 's-1' });
-    expect(() => handler({ sender: {} }, 's-1')).toThrow('This request did not come from a Tenvora window.');
+    const own = firstCreated.webContents;
+    expect(await handler({ sender: own, senderFrame: own.mainFrame }, 's-1')).toEqual({ ok: true, value: { asker: first.id, sessionId: 's-1' } });
+    expect(await handler({ sender: own, senderFrame: own.mainFrame }, 'missing')).toEqual({ ok: false, error: 'Session not found.' });
+    const refused = { ok: false, error: 'This request did not come from a Tenvora window.' };
+    expect(await handler({ sender: {}, senderFrame: { url: 'tenvora://app/index.html' } }, 's-1')).toEqual(refused);
+    // A frame inside our page, or our window showing another page, is not our page.
+    expect(await handler({ sender: own, senderFrame: { url: 'tenvora://app/index.html' } }, 's-1')).toEqual(refused);
+    own.mainFrame.url = 'https://elsewhere.example/';
+    expect(await handler({ sender: own, senderFrame: own.mainFrame }, 's-1')).toEqual(refused);
+    expect(await handler({ sender: own, senderFrame: null }, 's-1')).toEqual(refused);
 
     secondCreated.close();
     host.channel.pushToAll('onAuthChanged', { status: 'disconnected' } as never);
-    expect(firstCreated.webContents.sent).toEqual([['onAuthChanged', { status: 'disconnected' }]]);
+    expect(firstCreated.webContents.sent).toEqual([['auth:changed', { status: 'disconnected' }]]);
     expect(secondCreated.webContents.sent).toEqual([]);
 
     host.channel.removeHandler('getTimeline');

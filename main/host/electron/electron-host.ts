@@ -7,10 +7,12 @@ import type { DesktopHost, HostPlatform } from '../desktop-host.js';
 import { ElectronLifecycle } from './electron-lifecycle.js';
 import { ElectronDock, ElectronMenu, ElectronTray } from './electron-menus.js';
 import { ElectronClipboard, ElectronDialogs, ElectronOpener, ElectronSecrets, ElectronSystem } from './electron-services.js';
-import { ElectronWindows } from './electron-windows.js';
+import { ElectronWindows, registerPageScheme } from './electron-windows.js';
 
 export function createElectronHost(platform: HostPlatform = process.platform): DesktopHost {
   const lifecycle = new ElectronLifecycle(platform);
+  // Has to happen before the application is ready.
+  registerPageScheme();
   const windows = new ElectronWindows();
   return {
     lifecycle,
