@@ -14,6 +14,8 @@ export interface XWindow {
 export interface XSession {
   /** ":N" */
   display: string;
+  /** The X server's process id. */
+  serverPid: number;
   /** The test's environment with DISPLAY set (and no Wayland display). */
   env: NodeJS.ProcessEnv;
   /** An xmessage window titled `title` (no `_NET_WM_PID`). */
@@ -107,6 +109,7 @@ export async function startXSession(): Promise<XSession> {
 
     return {
       display,
+      serverPid: server.pid!,
       env,
       openMessage: (title) => open('xmessage', ['-title', title, `Window ${title}`], title),
       openDialog: (title) => open('zenity', ['--info', '--title', title, '--text', `Window ${title}`], title),
