@@ -1,7 +1,7 @@
 /**
  * What leaves the computer: every corpus case goes through the outgoing path as the client sends
- * it (sample → browser context → snapshot → classification request → classification body, and
- * the session-context body), and the bytes the signed client would put on the wire are searched
+ * it (sample → browser context → snapshot → stored interval → classification request →
+ * classification body, and the session-context body), and the bytes the signed client would put on the wire are searched
  * for the secret. Printed per family, for the redaction before the added rules (read from git)
  * and for today's, with the share of harmless texts that no longer reach the service unchanged.
  * Then the cost of free-text redaction on long adversarial texts, as a ratio per character
@@ -13,9 +13,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { normalizeActivitySnapshot, type ActivitySnapshot } from '../shared/activity-snapshot.js';
-import { EVIDENCE_FEATURE_KEYS, mergeBrowserCompanionContext } from '../shared/browser-context.js';
-import type { ClassificationActivity, ClassificationRequest } from '../shared/classification-request.js';
+import { createActivityFingerprint, normalizeActivitySnapshot, type ActivitySnapshot } from '../shared/activity-snapshot.js';
+import { mergeBrowserCompanionContext } from '../shared/browser-context.js';
+import { buildClassificationDto, type ClassificationRequest } from '../shared/classification-request.js';
+import type { ActivityInterval } from '../shared/records.js';
 import * as current from '../shared/redaction.js';
 import { ClassificationBackendClient } from '../main/services/classification/backend-client.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
@@ -43,31 +44,33 @@ async function loadBaseline(): Promise<Redaction> {
   return (await import(pathToFileURL(file).href)) as Redaction;
 }
 
-function limited(value: string | null, limit: number): string | null {
-  if (value === null) return null;
-  // eslint-disable-next-line no-control-regex -- control characters are what the request drops
-  const cleaned = value.replace(/[\u0000-\u001F\u007F-\u009F]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, limit);
-  return cleaned.length > 0 ? cleaned : null;
-}
-
-/** The activity record of a classification request, from a stored snapshot. */
-function activityOf(snapshot: ActivitySnapshot): ClassificationActivity {
-  const features = Object.fromEntries(EVIDENCE_FEATURE_KEYS.map((key) => [key, snapshot.evidenceFeatures[key] === true]));
+/** The stored interval of a snapshot, as the monitor writes it. */
+function intervalOf(snapshot: ActivitySnapshot): ActivityInterval {
   return {
+    id: 'interval-bench',
+    sessionId: 'session-bench',
+    testRunId: null,
     kind: 'activity',
-    appName: limited(snapshot.appName, 200),
-    bundleId: limited(snapshot.bundleId, 200),
-    windowTitle: limited(snapshot.windowTitle, 500),
-    browser: limited(snapshot.browser, 200),
-    pageTitle: limited(snapshot.pageTitle, 500),
-    normalizedUrl: limited(snapshot.normalizedUrl, 2048),
-    domain: limited(snapshot.domain, 253),
-    fingerprint: 'f'.repeat(64),
-    pageType: limited(snapshot.pageType, 64),
-    structuredContext: Object.fromEntries(Object.entries(snapshot.structuredContext).slice(0, 12)),
+    startedAt: snapshot.timestamp,
+    endedAt: null,
+    appName: snapshot.appName,
+    bundleId: snapshot.bundleId,
+    windowTitle: snapshot.windowTitle,
+    browser: snapshot.browser,
+    pageTitle: snapshot.pageTitle,
+    normalizedUrl: snapshot.normalizedUrl,
+    domain: snapshot.domain,
+    pageType: snapshot.pageType,
+    structuredContext: snapshot.structuredContext,
+    evidenceSource: snapshot.evidenceSource,
     evidenceQuality: snapshot.evidenceQuality,
-    evidenceFeatures: features as unknown as ClassificationActivity['evidenceFeatures'],
+    evidenceFeatures: { ...snapshot.evidenceFeatures },
     evidencePipelineVersion: snapshot.evidencePipelineVersion,
+    fingerprint: createActivityFingerprint(snapshot),
+    taskSegmentId: null,
+    taskText: null,
+    classification: null,
+    verification: null,
   };
 }
 
@@ -91,15 +94,13 @@ function requestOf(input: Outgoing): ClassificationRequest {
     url: input.url,
   };
   const snapshot = normalizeActivitySnapshot(mergeBrowserCompanionContext(raw, null, NOW), NOW);
-  return {
-    client: { name: 'Acme Ltd' },
-    project: { name: input.project.name, description: input.project.description, workScope: input.project.workScope },
-    session: { currentTask: input.task },
-    activity: activityOf(snapshot),
-    projectResourceSignals: [],
-    recentContext: [],
-    contextMatches: [],
-  };
+  return buildClassificationDto({
+    interval: intervalOf(snapshot),
+    session: { id: 'session-bench', currentTask: input.task },
+    project: { id: 'project-bench', clientName: 'Acme Ltd', projectName: input.project.name, ...input.project },
+    recent: [],
+    resourceSignals: [],
+  });
 }
 
 function outgoingOfSecret(item: SecretCase): Outgoing {
