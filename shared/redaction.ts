@@ -1,7 +1,10 @@
 /**
  * Redaction of everything that leaves the computer. Free text loses links, mail
- * addresses, file paths, credentials and long identifiers; activity metadata is
- * reduced to an application name, at most one short title and a bare domain.
+ * addresses, file paths and user names, credentials (labelled, by authorization
+ * scheme or by a service's key shape), payment and contact data (cards by their
+ * checksum, IBANs by mod 97, phone numbers, one-time codes, payment account ids)
+ * and long identifiers; activity metadata is reduced to an application name, at
+ * most one short title (none for mail, chat and document tools) and a bare domain.
  * The classification wire body is built here and nowhere else, so nothing the
  * local request carries beyond those fields can reach the service.
  */
