@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { TenvoraApplication, type CoreHost } from './app.js';
+import { TenvoraApplication, defaultServiceFactories, type CoreHost, type ServiceFactories } from './app.js';
 import type { HostLifecycle, HostWindow, MenuModel, SecondInstanceNotice, WindowOptions } from './host/desktop-host.js';
 import { setLogSink } from './log.js';
 
@@ -55,11 +55,15 @@ class FakeWindow implements HostWindow {
   reload() { this.calls.push('reload'); }
   isDestroyed() { return this.destroyed; }
   isMinimized() { return this.minimized; }
-  hasFinishedLoading() { return true; }
+  loaded = false;
+  sent: Array<[string, unknown]> = [];
+  loadedHandlers: Array<() => void> = [];
+  hasFinishedLoading() { return this.loaded; }
+  finishLoading() { this.loaded = true; for (const handler of this.loadedHandlers) handler(); }
   onClosed(handler: () => void) { this.closedHandlers.push(handler); }
   onReadyToShow() {}
-  onFinishedLoading() {}
-  send() {}
+  onFinishedLoading(handler: () => void) { this.loadedHandlers.push(handler); }
+  send(push: string, payload: unknown) { this.sent.push([push, payload]); }
   close() { this.destroyed = true; for (const handler of this.closedHandlers) handler(); }
 }
 
@@ -193,5 +197,199 @@ describe('the application core', () => {
     await app.run();
     app.accountStorage!.activate({ id: 'acct1', name: 'A' });
     expect(app.accountStorage!.current()!.verificationPolicy).toEqual({ relevantAutoVerifyConfidence: 0.9, irrelevantAutoExcludeConfidence: 0.85 });
+  });
+});
+
+describe('the start-up and shutdown order', () => {
+  let cleanup: (() => void) | null = null;
+  afterEach(() => {
+    cleanup?.();
+    cleanup = null;
+  });
+
+  /** Every service made by a factory that notes its calls; the first five are the real ones, observed. */
+  function recordingSetup() {
+    const temp = makeTempDir();
+    const order: string[] = [];
+    const note = (step: string) => order.push(step);
+    const lifecycle = new FakeLifecycle('darwin', { 'user-data-dir': path.join(temp.dir, 'data') }, path.join(temp.dir, 'appdata'));
+    const windows: FakeWindow[] = [];
+    const stoppable = (name: string) => ({ stop: () => note(`${name}:stop`) });
+    const host: CoreHost = {
+      lifecycle,
+      menu: { setApplicationMenu: () => note('menu') },
+      dock: { setIcon: () => (note('dock'), 'set') },
+      windows: {
+        createWindow() {
+          note('window');
+          const window = new FakeWindow();
+          windows.push(window);
+          return window;
+        },
+      },
+      channel: {
+        handle: (name) => {
+          if (name === 'getBootstrap') note('surface');
+        },
+        removeHandler: (name) => {
+          if (name === 'getBootstrap') note('surface:remove');
+        },
+        pushToAll: () => {},
+      },
+    };
+    const defaults = defaultServiceFactories(host);
+    const onActivate = lifecycle.onActivate.bind(lifecycle);
+    lifecycle.onActivate = (handler) => {
+      note('activation handler');
+      onActivate(handler);
+    };
+    const services: Partial<ServiceFactories> = {
+      storage: (folder, policy) => {
+        note('storage');
+        const storage = defaults.storage(folder, policy);
+        const close = storage.close.bind(storage);
+        storage.close = () => {
+          note('storage:close');
+          close();
+        };
+        return storage;
+      },
+      companion: (options) => {
+        note('companion');
+        const companion = defaults.companion(options);
+        vi.spyOn(companion, 'start').mockImplementation(async () => {
+          note('companion:start');
+          return companion.getState();
+        });
+        vi.spyOn(companion, 'stop').mockImplementation(() => note('companion:stop'));
+        return companion;
+      },
+      sampler: (folder, companion) => (note('sampler'), defaults.sampler(folder, companion)),
+      monitor: (options) => {
+        note('monitor');
+        const monitor = defaults.monitor(options);
+        vi.spyOn(monitor, 'stopForShutdown').mockImplementation(() => note('monitor:stopForShutdown'));
+        return monitor;
+      },
+      sessions: (options) => (note('sessions'), defaults.sessions(options)),
+      identity: (options) => {
+        note('identity');
+        const identity = defaults.identity(options);
+        const initialize = identity.initialize.bind(identity);
+        vi.spyOn(identity, 'initialize').mockImplementation(async () => {
+          note('identity:initialize');
+          return initialize();
+        });
+        const on = identity.on.bind(identity);
+        vi.spyOn(identity, 'on').mockImplementation((event, listener) => (note('identity:subscribe'), on(event, listener)));
+        // Connected after initializing, so the start-up retries failed classifications.
+        vi.spyOn(identity, 'getState').mockReturnValue({ status: 'connected', account: null, email: null, error: null, connections: [], leaseUntil: null });
+        vi.spyOn(identity, 'stop').mockImplementation(() => note('identity:stop'));
+        return identity;
+      },
+      companySync: () => (note('companySync'), { ...stoppable('companySync'), error: null, flush: async () => {} }),
+      coordinator: () => {
+        note('coordinator');
+        return {
+          ...stoppable('coordinator'),
+          start: () => note('coordinator:start'),
+          retryFailedClassifications: () => note('coordinator:retry'),
+          waitForIdle: async () => true,
+          getQueueState: () => ({ concurrency: 4, active: 0, live: 0, recovery: 0, background: 0 }),
+          reclassifyInterval: () => null,
+          reclassifySession: () => ({ queued: 0, alreadyRunning: false }),
+          on: () => () => {},
+        };
+      },
+      statements: () => (note('statements'), { exportPdf: async () => ({ canceled: true, filePath: null }) }),
+      tray: () => (note('tray'), { ...stoppable('tray'), start: () => note('tray:start') }),
+      automation: () => (note('automation'), { ...stoppable('automation'), start: () => note('automation:start') }),
+    };
+    const app = new TenvoraApplication(host, { env: { PALTREX_TEST_BOT: '1' }, services });
+    return { temp, lifecycle, app, order, windows };
+  }
+
+  it('creates, starts and stops every service in the fixed order; quitting twice shuts down once', async () => {
+    const { temp, lifecycle, app, order } = recordingSetup();
+    cleanup = temp.cleanup;
+    const restore = setLogSink(() => {});
+    try {
+      expect(await app.run()).toBe(true);
+      expect(order).toEqual([
+        'menu',
+        'dock',
+        'storage',
+        'companion',
+        'companion:start',
+        'sampler',
+        'monitor',
+        'sessions',
+        'identity',
+        'identity:initialize',
+        'companySync',
+        'coordinator',
+        'statements',
+        'tray',
+        'tray:start',
+        'coordinator:start',
+        'identity:subscribe',
+        'coordinator:retry',
+        'surface',
+        // The surface's account push.
+        'identity:subscribe',
+        'automation',
+        'automation:start',
+        'window',
+        'activation handler',
+      ]);
+      order.length = 0;
+      lifecycle.quit();
+      lifecycle.quit();
+    } finally {
+      restore();
+    }
+    expect(order).toEqual([
+      'companySync:stop',
+      'monitor:stopForShutdown',
+      'coordinator:stop',
+      'identity:stop',
+      'companion:stop',
+      'tray:stop',
+      'automation:stop',
+      'surface:remove',
+      'storage:close',
+    ]);
+  });
+
+  it('ends a session from the tray, then opens the window and shows the review once the page has loaded', async () => {
+    const { temp, app, windows } = recordingSetup();
+    cleanup = () => {
+      app.shutdown();
+      temp.cleanup();
+    };
+    const restore = setLogSink(() => {});
+    try {
+      await app.run();
+      windows[0].close();
+      const summary = { session: { id: 's-1' } } as never;
+      const end = vi.spyOn(app.sessionService!, 'end').mockReturnValue(summary);
+      const wait = vi.spyOn(app.coordinator!, 'waitForIdle');
+      vi.spyOn(app.accountStorage!, 'getSessionSummary').mockReturnValue(summary);
+      await app.endSessionFromTray('s-1');
+      expect(end).toHaveBeenCalledWith('s-1');
+      expect(wait).toHaveBeenCalledWith(1_500);
+      expect(windows).toHaveLength(2);
+      const reopened = windows[1];
+      expect(reopened.sent).toEqual([]);
+      reopened.finishLoading();
+      reopened.finishLoading();
+      expect(reopened.sent).toEqual([['onShowSessionReview', summary]]);
+
+      // With the page loaded, the review goes out at once.
+      await app.endSessionFromTray('s-1');
+      expect(reopened.sent).toHaveLength(2);
+    } finally {
+      restore();
+    }
   });
 });
