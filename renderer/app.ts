@@ -87,6 +87,7 @@ export class Screens {
   private noticeTimer: unknown = null;
   private permissionCheckInFlight = false;
   private started = false;
+  private rendered = false;
 
   constructor(
     readonly root: HTMLElement,
@@ -184,6 +185,11 @@ export class Screens {
       if (region) scrolls.set(id, region.scrollTop);
     }
 
+    if (!this.rendered) {
+      // The start-up text is not part of the rendered view.
+      this.root.replaceChildren();
+      this.rendered = true;
+    }
     renderTemplate(shell(this.viewContext(layer, layerChanged)), this.root);
 
     if (this.admin.busy) for (const button of Array.from(this.root.querySelectorAll('button'))) button.disabled = true;
