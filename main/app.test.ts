@@ -85,7 +85,8 @@ function setup(platform: NodeJS.Platform = 'linux', env: Record<string, string> 
       },
     },
   };
-  const app = new TenvoraApplication(host, { env });
+  // Port 0: the companion listens wherever the system puts it, so tests never meet a running copy.
+  const app = new TenvoraApplication(host, { env: { BROWSER_COMPANION_PORT: '0', ...env } });
   return { temp, lifecycle, app, windows, created, menus };
 }
 
@@ -305,7 +306,7 @@ describe('the start-up and shutdown order', () => {
       tray: () => (note('tray'), { ...stoppable('tray'), start: () => note('tray:start') }),
       automation: () => (note('automation'), { ...stoppable('automation'), start: () => note('automation:start') }),
     };
-    const app = new TenvoraApplication(host, { env: { PALTREX_TEST_BOT: '1' }, services });
+    const app = new TenvoraApplication(host, { env: { PALTREX_TEST_BOT: '1', BROWSER_COMPANION_PORT: '0' }, services });
     return { temp, lifecycle, app, order, windows };
   }
 
