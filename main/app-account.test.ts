@@ -152,6 +152,28 @@ describe('the core with the desktop identity', () => {
     storage.deactivate();
   });
 
+  it('leaves a session whose end fails at sign-out for recovery, unsampled, and records it again after the next sign-in', async () => {
+    await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
+    const { app, identity, storage, sessions } = await startCore();
+    await identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
+    const projectId = storage.createProject(PROJECT).id;
+    const session = (await sessions.startChecked(projectId, 'Fix invoice export rounding')) as Session;
+    await advance(3_000);
+
+    vi.spyOn(storage, 'completeSession').mockImplementationOnce(() => {
+      throw new Error('database or disk is full');
+    });
+    await identity.command({ action: 'logout' });
+    expect(storage.current()).toBeNull();
+    expect(app.monitor!.getState().sessionId).toBeNull();
+
+    await identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
+    expect(storage.getActiveSession()).toMatchObject({ id: session.id, recoveryRequired: true });
+    await expect(sessions.resume(session.id)).resolves.toMatchObject({ recoveryRequired: false });
+    await advance(3_000);
+    expect(storage.getOpenInterval(session.id)).not.toBeNull();
+  });
+
   it('restores the saved account at start-up and offers the session it left running for recovery', async () => {
     await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
     const first = await startCore();
