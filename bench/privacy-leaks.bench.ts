@@ -34,8 +34,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const temp = makeTempDir('tenvora-privacy-bench-');
 
 /** The baseline module, with its imports pointed at today's files (they did not change). */
-async function loadBaseline(): Promise<Redaction> {
-  const source = execFileSync('git', ['show', `${BASELINE_COMMIT}:shared/redaction.ts`], { cwd: root, encoding: 'utf8' });
+async function loadBaseline(): Promise<Redaction | null> {
+  let source: string;
+  try {
+    source = execFileSync('git', ['show', `${BASELINE_COMMIT}:shared/redaction.ts`], { cwd: root, encoding: 'utf8', stdio: 'pipe' });
+  } catch {
+    return null;
+  }
   const rewritten = source.replace(/from '\.\/([\w-]+)\.js'/g, (_match, name: string) => {
     return `from '${pathToFileURL(path.join(root, 'shared', `${name}.ts`)).href}'`;
   });
@@ -297,10 +302,12 @@ function printScaling(before: Redaction, after: Redaction): void {
 }
 
 try {
-  const baseline = await loadBaseline();
+  const loaded = await loadBaseline();
   await assertClientSendsMeasuredBodies();
   console.log(`privacy of the outgoing bodies: ${SECRET_CASES.length} secrets, ${HARMLESS_CASES.length} harmless texts`);
-  console.log(`before = the redaction of ${BASELINE_COMMIT}, after = today's; leak = any 8 characters of the secret sent`);
+  if (loaded === null) console.log(`commit ${BASELINE_COMMIT} is not in this clone: "before" repeats today's figures`);
+  else console.log(`before = the redaction of ${BASELINE_COMMIT}, after = today's; leak = any 8 characters of the secret sent`);
+  const baseline = loaded ?? current;
   const family = (item: SecretCase) => item.family;
   printLeaks('secrets leaving, by family', leakTable(baseline, family), leakTable(current, family, SHOW_LEAKS));
   const channel = (item: SecretCase) => item.channel;
