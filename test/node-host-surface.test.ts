@@ -191,10 +191,17 @@ describe('the core under the Node host, through its page socket', () => {
     const session = started as Session;
 
     const recording = nextPush(paltrex, 'onStateChanged', (state: SessionActivity) => state.sessionId === session.id && state.currentInterval !== null);
+    const classified = nextPush(paltrex, 'onClassificationChanged', (update) => update.classification?.status === 'complete');
     await advance(4_000);
     const state = await recording;
     expect(state.sessionSummary?.session.id).toBe(session.id);
     expect(state.verification).not.toBeNull();
+    // A development build carries the inspector and the queue with every classification push.
+    const update = await classified;
+    expect(update.interval?.sessionId).toBe(session.id);
+    expect(update.sessionSummary?.session.id).toBe(session.id);
+    expect(update.queue).toMatchObject({ concurrency: 4 });
+    expect(update.inspector).toBeTruthy();
 
     const summary = await paltrex.endSession(session.id);
     expect(summary.session).toMatchObject({ id: session.id, status: 'completed' });
