@@ -421,6 +421,34 @@ describe('privateClassification', () => {
     expect(privateClassification(request({ activity: activity({ kind }) })).activity.kind).toBe(expected);
   });
 
+  const secrets = [
+    ['AWS access key id', 'AKIAIOSFODNN7EXAMPLE'],
+    ['GitLab token', 'glpat-Ab3dEf6hIj9kLmN0pQrS'],
+    ['Basic credential', 'Basic dXNlcjpwYXNzd29yZA=='],
+    ['environment password', 'PGPASSWORD=Zq8rT2vLp0'],
+    ['card number', '5555 5555 5555 4444'],
+    ['IBAN', 'DE89 3704 0044 0532 0130 00'],
+    ['phone number', '+44 20 7946 0958'],
+    ['one-time code', 'your code is 482913'],
+    ['account id', 'cus_NffrFeUfNV2Hib'],
+    ['accented e-mail address', 'rené@agence-lumiere.fr'],
+    ['object id', '507f1f77bcf86cd799439011'],
+    ['shell user', 'jane@MacBook-Pro ~ %'],
+  ] as const;
+
+  it.each(secrets)('sends no %s from any text channel', (_family, secret) => {
+    const text = `Note: ${secret} (handover)`;
+    const value = secret.replace(/^.*?(?:is |=|Basic )/, '').replace(/@MacBook-Pro.*$/, '@MacBook');
+    const bodies = [
+      privateClassification(request({ session: { currentTask: text } })),
+      privateClassification(request({ project: { name: 'Site', description: text, workScope: text } })),
+      privateClassification(request({ activity: activity({ appName: 'Terminal', windowTitle: text, domain: null }) })),
+      privateClassification(request({ activity: activity({ windowTitle: null, pageTitle: text, domain: 'wiki.example.com' }) })),
+      privateContext({ project: { name: text, description: text, workScope: text }, currentTask: text }),
+    ];
+    for (const body of bodies) expect(JSON.stringify(body)).not.toContain(value);
+  });
+
   it('never sends the client name, even when it is all the context there is', () => {
     const body = privateClassification(
       request({ client: { name: 'Client Zeta' }, project: { name: null, description: null, workScope: null } }),
