@@ -123,7 +123,8 @@ describe('service contract over HTTP', () => {
         kind: 'individual',
         setupComplete: true,
         organization: null,
-        privacy: { acknowledgement: null, aiEnabled: true, retentionDays: 90 },
+        // No AI provider is configured here: only the built-in model answers.
+        privacy: { acknowledgement: null, aiEnabled: false, retentionDays: 90 },
         googleConnected: false,
       },
     });
@@ -165,7 +166,7 @@ describe('service contract over HTTP', () => {
     expect(context).toMatchObject({ sufficient: false, suggestions: ['Work on invoice export', 'Work on payment webhooks'] });
     expect(await client.reviewSessionContext({ project: { name: 'Billing API' }, currentTask: 'Fix invoice export rounding' })).toMatchObject({ sufficient: true, suggestions: [] });
 
-    // A request six minutes behind the service's clock is refused, and the client reports the rejected token.
+    // A request six minutes behind the service's clock is refused without signing the computer out.
     const rejected: (string | null)[] = [];
     const late = new ClassificationBackendClient({
       baseUrl: harness.url,
@@ -175,8 +176,8 @@ describe('service contract over HTTP', () => {
     });
     const refusal = await late.getConfig().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(BackendRequestError);
-    expect(refusal).toMatchObject({ status: 401, code: 'TIMESTAMP_OUT_OF_RANGE', retryable: false });
-    expect(rejected).toEqual([token]);
+    expect(refusal).toMatchObject({ status: 400, code: 'CLOCK_SKEW', retryable: false });
+    expect(rejected).toEqual([]);
 
     // The token exists only as its SHA-256 in the database.
     const db = new Database(join(harness.dataDir, DATABASE_FILE), { readonly: true });
@@ -190,8 +191,6 @@ describe('service contract over HTTP', () => {
   describe('refuses signed requests that do not hold up', () => {
     it.each([
       ['a tampered body', { tamper: true }, 'SIGNATURE_INVALID'],
-      ['a timestamp six minutes old', { skewMs: -6 * 60_000 }, 'TIMESTAMP_OUT_OF_RANGE'],
-      ['a timestamp six minutes ahead', { skewMs: 6 * 60_000 }, 'TIMESTAMP_OUT_OF_RANGE'],
       ['an unknown device', { device: 'unknown' }, 'DEVICE_UNKNOWN'],
       ['a signature by another key', { otherKey: true }, 'SIGNATURE_INVALID'],
       ['another account\'s token', { foreignToken: 'account' as const }, 'TOKEN_INVALID'],
@@ -224,6 +223,19 @@ describe('service contract over HTTP', () => {
       );
       expect(answer.status).toBe(401);
       expect(answer.body.error).toEqual({ code, message: expect.any(String) });
+    });
+
+    it.each([
+      ['six minutes old', -6 * 60_000],
+      ['six minutes ahead', 6 * 60_000],
+    ])('answers a timestamp %s with CLOCK_SKEW and the service time, not 401', async (_case, skewMs) => {
+      const ada = await signUpDevice(harness, { email: 'ada@example.com' });
+      const answer = await sendSigned(harness.url, { method: 'GET', path: '/v1/classifier/config', body: '', timestamp: harness.clock.now + skewMs, deviceId: ada.deviceId, privateKey: ada.keys.privateKey, token: ada.token });
+      expect(answer).toEqual({
+        status: 400,
+        body: { error: { code: 'CLOCK_SKEW', message: "This computer's clock is more than five minutes away from the service's. Check its date and time." }, serverTime: harness.clock.now },
+      });
+      expect((await harness.get('/v2/account', ada.token)).status).toBe(200);
     });
 
     it('accepts a nonce once and refuses its replay', async () => {

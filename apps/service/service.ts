@@ -22,6 +22,11 @@ import { registerInvitationRoutes } from './routes/invitation.js';
 import { registerBrowserSignInRoutes } from './routes/browser-sign-in.js';
 import { registerGoogleRoutes } from './routes/google.js';
 import { registerClassifierRoutes } from './routes/classifier.js';
+import { registerCompanyRoutes } from './routes/company.js';
+import { registerSessionSyncRoutes } from './routes/sessions-sync.js';
+import { registerPrivacyRoutes } from './routes/privacy.js';
+import { registerLegalPages } from './pages/legal-pages.js';
+import { purgeExpired } from './storage/housekeeping.js';
 import { registerAccountPage } from './pages/account-page.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -29,6 +34,7 @@ export const DEFAULT_PORT = 8787;
 const ONE_MINUTE = 60 * 1000;
 const FIFTEEN_MINUTES = 15 * ONE_MINUTE;
 const ONE_HOUR = 60 * ONE_MINUTE;
+const HOUSEKEEPING_INTERVAL_MS = ONE_HOUR;
 
 export interface ServiceOptions {
   dataDir: string;
@@ -54,6 +60,8 @@ export interface RunningService {
   dataDir: string;
   /** Every route as "METHOD /path". */
   routes: string[];
+  /** Removes expired records now (it also runs at start and every hour); answers what went, by kind. */
+  housekeep(): Record<string, number>;
   close(): Promise<void>;
 }
 
@@ -121,6 +129,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     registerBrowserSignInRoutes(router, ctx);
     registerGoogleRoutes(router, ctx);
     registerClassifierRoutes(router, ctx);
+    registerCompanyRoutes(router, ctx);
+    registerSessionSyncRoutes(router, ctx);
+    registerPrivacyRoutes(router, ctx);
+    registerLegalPages(router);
     registerAccountPage(router);
 
     const connections = { ...DEFAULT_CONNECTION_LIMITS, ...(options.connections ?? {}) };
@@ -138,14 +150,31 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin = originOf(host, (server.address() as AddressInfo).port);
     log.info(`listening on ${origin}${options.ai ? ' with an AI provider' : ''}`);
 
+    const housekeep = () => {
+      ctx.classification.purge(now());
+      return purgeExpired(db, now());
+    };
+    const runHousekeeping = () => {
+      try {
+        housekeep();
+      } catch (error) {
+        log.warn(`housekeeping failed: ${(error as Error)?.message ?? String(error)}`);
+      }
+    };
+    runHousekeeping();
+    const housekeepingTimer = setInterval(runHousekeeping, HOUSEKEEPING_INTERVAL_MS);
+    housekeepingTimer.unref();
+
     let closed = false;
     return {
       url: origin,
       dataDir: options.dataDir,
       routes: router.list(),
+      housekeep,
       async close() {
         if (closed) return;
         closed = true;
+        clearInterval(housekeepingTimer);
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -15,8 +15,9 @@ import { ProviderError, type ChatCompletionsProvider } from './chat-provider.js'
 export const PROMPT_VERSION = 'relevance-v4';
 /** A request still marked running after this long was abandoned (the service stopped meanwhile). */
 export const ABANDONED_AFTER_MS = 2 * 60 * 1000;
-export const ANSWERS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
-/** New request ids one account may have answered in any 24 hours; answers are kept, so this bounds what it stores. */
+/** Answers (their reasons name apps and domains) are replayed and kept this long, then dropped. */
+export const ANSWERS_KEPT_MS = 15 * 60 * 1000;
+/** New request ids one account may have answered in any 24 hours; a bare row per request id counts them for a day. */
 export const DEFAULT_DAILY_CLASSIFICATIONS = 10_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -49,6 +50,7 @@ interface RequestRow {
   status: 'in_progress' | 'complete';
   answer_json: string | null;
   started_at: number;
+  completed_at: number | null;
 }
 
 type Runner = (input: ClassificationInput) => Promise<Verdict>;
@@ -62,6 +64,11 @@ export class ClassificationService {
     private readonly provider: ChatCompletionsProvider | null,
     private readonly dailyQuota: number = DEFAULT_DAILY_CLASSIFICATIONS,
   ) {}
+
+  /** Whether an AI provider (not only the built-in model) answers. */
+  get aiConfigured(): boolean {
+    return this.provider !== null;
+  }
 
   config(): Record<string, unknown> {
     return {
@@ -102,18 +109,19 @@ export class ClassificationService {
     return this.db
       .transaction((): ClassificationAnswer | null => {
         const row = this.db
-          .prepare('SELECT body_hash, status, answer_json, started_at FROM classification_requests WHERE account_id = ? AND request_id = ?')
+          .prepare('SELECT body_hash, status, answer_json, started_at, completed_at FROM classification_requests WHERE account_id = ? AND request_id = ?')
           .get(accountId, requestId) as RequestRow | undefined;
         if (row) {
           if (row.body_hash !== bodyHash) {
             throw new ServiceError(422, 'REQUEST_ID_REUSED', 'This request id was already used for a different classification.');
           }
-          if (row.status === 'complete' && row.answer_json !== null) return JSON.parse(row.answer_json) as ClassificationAnswer;
-          if (now - row.started_at < ABANDONED_AFTER_MS) {
+          const kept = row.answer_json !== null && row.completed_at !== null && now - row.completed_at < ANSWERS_KEPT_MS;
+          if (row.status === 'complete' && kept) return JSON.parse(row.answer_json as string) as ClassificationAnswer;
+          if (row.status === 'in_progress' && now - row.started_at < ABANDONED_AFTER_MS) {
             throw new ServiceError(409, 'REQUEST_IN_PROGRESS', 'This classification is still being prepared.', { promptVersion: PROMPT_VERSION });
           }
           this.db
-            .prepare('UPDATE classification_requests SET started_at = ? WHERE account_id = ? AND request_id = ?')
+            .prepare("UPDATE classification_requests SET status = 'in_progress', answer_json = NULL, started_at = ? WHERE account_id = ? AND request_id = ?")
             .run(now, accountId, requestId);
           return null;
         }
@@ -192,10 +200,14 @@ export class ClassificationService {
     };
   }
 
-  private purge(now: number): void {
-    if (now - this.lastPurge < 60 * 60 * 1000) return;
+  /** Drops answers past their keeping time and request rows older than a day. */
+  purge(now: number): void {
+    if (now - this.lastPurge < 60 * 1000) return;
     this.lastPurge = now;
-    this.db.prepare("DELETE FROM classification_requests WHERE status = 'complete' AND completed_at < ?").run(now - ANSWERS_KEPT_MS);
+    this.db
+      .prepare("UPDATE classification_requests SET answer_json = NULL WHERE answer_json IS NOT NULL AND completed_at < ?")
+      .run(now - ANSWERS_KEPT_MS);
+    this.db.prepare('DELETE FROM classification_requests WHERE started_at < ?').run(now - DAY_MS);
   }
 }
 

@@ -31,3 +31,15 @@ export function existingAccountMessage(to: string): MailMessage {
       'If it was you, log in instead, or use "Forgot password?" to choose a new password. Otherwise you can ignore this email.',
   };
 }
+
+export function invitationMessage(to: string, companyName: string, code: string, validDays: number): MailMessage {
+  return {
+    to,
+    subject: `Join ${companyName} on Tenvora`,
+    text:
+      `${companyName} invited you to its Tenvora workspace.\n\n` +
+      `In the Tenvora app, choose "Enter invitation code" and enter this email address and the code:\n\n${code}\n\n` +
+      `If you already have an account, log in and confirm the company connection instead. The invitation expires in ${validDays} days. ` +
+      'If you did not expect it, you can ignore this email.',
+  };
+}

@@ -1,9 +1,9 @@
 /** The signed-in account: GET /v2/account (with lease renewal) and POST /v2/account/setup. */
 import type { Router } from '../http/router.js';
 import type { ServiceContext } from '../context.js';
-import { completeSetup, getAccount, listConnections, toAccountRecord, type AccountRow } from '../storage/accounts.js';
+import { completeSetup, getAccount, listConnections, type AccountRow } from '../storage/accounts.js';
 import { renewToken } from '../storage/credentials.js';
-import { authenticate, requireName, requireText, MAX_NAME_LENGTH } from './common.js';
+import { accountRecord, authenticate, requireName, requireText, MAX_NAME_LENGTH } from './common.js';
 
 export function registerAccountRoutes(router: Router, ctx: ServiceContext): void {
   router.add('GET', '/v2/account', (request) => {
@@ -12,7 +12,7 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
     const { expiresAt, leaseUntil } = renewToken(ctx.db, token.token_hash, now);
     return {
       body: {
-        account: toAccountRecord(ctx.db, account),
+        account: accountRecord(ctx, account),
         connections: listConnections(ctx.db, account, now),
         leaseUntil,
         expiresAt,
@@ -30,6 +30,6 @@ export function registerAccountRoutes(router: Router, ctx: ServiceContext): void
       : null;
     completeSetup(ctx.db, account.id, { name, businessName }, ctx.now());
     const fresh = getAccount(ctx.db, account.id) as AccountRow;
-    return { body: { account: toAccountRecord(ctx.db, fresh), connections: listConnections(ctx.db, fresh, ctx.now()) } };
+    return { body: { account: accountRecord(ctx, fresh), connections: listConnections(ctx.db, fresh, ctx.now()) } };
   });
 }

@@ -3,7 +3,7 @@
  * Answers carry a token or a code challenge; mail goes through the mailer.
  */
 import type { Router, RequestContext } from '../http/router.js';
-import { ServiceError, badRequest, conflict, tooManyRequests, unauthorized } from '../http/errors.js';
+import { ServiceError, badRequest, conflict, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import type { ServiceContext } from '../context.js';
 import {
   activateInvitedAccount,
@@ -32,6 +32,7 @@ import { endFlowsAuthorizedBy } from '../storage/flows.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { codeMessage, existingAccountMessage } from '../mail/messages.js';
 import {
+  ACCESS_DISABLED_MESSAGE,
   RATE_LIMIT_MESSAGE,
   authenticate,
   clientKey,
@@ -133,6 +134,7 @@ async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Reco
     return { ...challenge };
   }
   const signedIn = account as AccountRow;
+  if (signedIn.company_access === 0) throw forbidden('ACCESS_DISABLED', ACCESS_DISABLED_MESSAGE);
   const credentials = issueSignIn(ctx.db, signedIn.id, device, ctx.now());
   ctx.log.info(`sign-in by password for account ${signedIn.id}`);
   return signInAnswer(ctx, signedIn, credentials);

@@ -1,9 +1,9 @@
 /** Field readers, bearer authentication and the sign-in answer shared by the account routes. */
 import type { RequestContext } from '../http/router.js';
-import { ServiceError, badRequest, tooManyRequests, unauthorized } from '../http/errors.js';
+import { ServiceError, badRequest, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import type { ServiceContext } from '../context.js';
 import type { RateLimiter } from '../security/rate-limiter.js';
-import { getAccount, listConnections, normalizeEmail, toAccountRecord, type AccountRow } from '../storage/accounts.js';
+import { getAccount, listConnections, normalizeEmail, toAccountRecord, type AccountRecord, type AccountRow } from '../storage/accounts.js';
 import {
   LEASE_MS,
   cleanDeviceName,
@@ -19,6 +19,8 @@ export const MAX_EMAIL_LENGTH = 320;
 export const MAX_NAME_LENGTH = 100;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+
+export const ACCESS_DISABLED_MESSAGE = 'Your company access is disabled. Ask your administrator to restore it.';
 
 export const RATE_LIMIT_MESSAGE = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 
@@ -125,7 +127,12 @@ export function authenticate(ctx: ServiceContext, request: RequestContext): Auth
   if (!row) throw unauthorized('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
   const account = getAccount(ctx.db, row.account_id);
   if (!account || account.status !== 'active') throw unauthorized('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
+  if (account.company_access === 0) throw forbidden('ACCESS_DISABLED', ACCESS_DISABLED_MESSAGE);
   return { account, token: row };
+}
+
+export function accountRecord(ctx: ServiceContext, account: AccountRow): AccountRecord {
+  return toAccountRecord(ctx.db, account, ctx.classification.aiConfigured);
 }
 
 export function signInAnswer(ctx: ServiceContext, account: AccountRow, credentials: IssuedCredentials): Record<string, unknown> {
@@ -133,7 +140,7 @@ export function signInAnswer(ctx: ServiceContext, account: AccountRow, credentia
   return {
     token: credentials.token,
     deviceId: credentials.deviceId,
-    account: toAccountRecord(ctx.db, account),
+    account: accountRecord(ctx, account),
     connections: listConnections(ctx.db, account, now),
     expiresAt: credentials.expiresAt,
     leaseUntil: Math.min(credentials.expiresAt, now + LEASE_MS),

@@ -4,7 +4,8 @@
  * nonce, and the hex SHA-256 of the exact body bytes. A request is accepted
  * only with a registered, unrevoked device, a valid signature, a timestamp
  * within five minutes of the service's clock and a nonce not seen before. A
- * bearer token sent along must belong to the signing device.
+ * bearer token sent along must belong to the signing device. A timestamp out of
+ * range answers CLOCK_SKEW (400) with the service's time; every other refusal is 401.
  */
 import { createPublicKey, verify } from 'node:crypto';
 import type { RequestContext } from '../http/router.js';
@@ -60,7 +61,9 @@ export class RequestVerifier {
     const device = getActiveDevice(this.db, deviceId, now);
     if (!device) reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
     const account = getAccount(this.db, device.account_id);
-    if (!account || account.status !== 'active') reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+    if (!account || account.status !== 'active' || account.company_access === 0) {
+      reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+    }
 
     const data = Buffer.from(canonicalString(request.method, request.target, timestamp, nonce, request.rawBody), 'utf8');
     let valid = false;
@@ -72,7 +75,13 @@ export class RequestVerifier {
     if (!valid) reject('SIGNATURE_INVALID', 'The request signature does not match this device.');
 
     if (Math.abs(now - Number(timestamp)) > SIGNATURE_WINDOW_MS) {
-      reject('TIMESTAMP_OUT_OF_RANGE', "The request time is too far from the service's clock. Check this computer's date and time.");
+      // Not a 401: a wrong clock is no reason to sign the computer out.
+      throw new ServiceError(
+        400,
+        'CLOCK_SKEW',
+        "This computer's clock is more than five minutes away from the service's. Check its date and time.",
+        { serverTime: now },
+      );
     }
 
     const token = bearerToken(request);

@@ -24,6 +24,9 @@ export interface AccountRow {
   retention_days: number;
   created_at: number;
   updated_at: number;
+  /** 0 when the company administrator disabled the coworker's access. */
+  company_access: number;
+  joined_at: number | null;
 }
 
 export interface AccountRecord {
@@ -194,7 +197,8 @@ export function completeSetup(
   }).immediate();
 }
 
-export function toAccountRecord(db: ServiceDatabase, row: AccountRow): AccountRecord {
+/** The account as clients receive it; `aiConfigured` tells whether an AI provider answers classifications. */
+export function toAccountRecord(db: ServiceDatabase, row: AccountRow, aiConfigured: boolean): AccountRecord {
   let organization: AccountRecord['organization'] = null;
   if (row.organization_id !== null && row.organization_role !== null) {
     const org = db.prepare('SELECT id, name FROM organizations WHERE id = ?').get(row.organization_id) as
@@ -214,7 +218,7 @@ export function toAccountRecord(db: ServiceDatabase, row: AccountRow): AccountRe
         row.acknowledged_at !== null && row.acknowledged_version !== null
           ? { acknowledged_at: row.acknowledged_at, version: row.acknowledged_version }
           : null,
-      aiEnabled: row.ai_enabled === 1,
+      aiEnabled: aiConfigured && row.ai_enabled === 1,
       retentionDays: row.retention_days,
     },
     googleConnected: row.google_subject !== null,

@@ -133,6 +133,61 @@ const STEPS: string[] = [
   CREATE INDEX access_tokens_by_device ON access_tokens(device_id);
   CREATE INDEX classification_requests_by_account_time ON classification_requests(account_id, started_at);
   `,
+  `
+  ALTER TABLE accounts ADD COLUMN company_access INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE accounts ADD COLUMN joined_at INTEGER;
+  ALTER TABLE invitations ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE invitations ADD COLUMN delivery_status TEXT NOT NULL DEFAULT 'sent';
+  CREATE INDEX invitations_by_organization ON invitations(organization_id);
+  CREATE INDEX accounts_by_organization ON accounts(organization_id);
+
+  CREATE TABLE company_sessions (
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    organization_id TEXT NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    project TEXT NOT NULL,
+    task TEXT NOT NULL,
+    status TEXT NOT NULL,
+    app TEXT NOT NULL,
+    elapsed_ms INTEGER NOT NULL,
+    verified_ms INTEGER NOT NULL,
+    digest TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, id)
+  );
+  CREATE INDEX company_sessions_by_organization ON company_sessions(organization_id, started_at);
+  CREATE INDEX company_sessions_by_start ON company_sessions(started_at);
+
+  CREATE TABLE company_intervals (
+    account_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    app TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    verification TEXT NOT NULL,
+    task TEXT NOT NULL,
+    PRIMARY KEY (account_id, session_id, id),
+    FOREIGN KEY (account_id, session_id) REFERENCES company_sessions(account_id, id) ON DELETE CASCADE
+  );
+
+  CREATE TABLE privacy_requests (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX privacy_requests_by_time ON privacy_requests(created_at);
+
+  CREATE TABLE email_suppressions (
+    email TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: ServiceDatabase): void {
