@@ -301,6 +301,21 @@ function printScaling(before: Redaction, after: Redaction): void {
   }
 }
 
+/** The cost of one ordinary text (the harmless corpus), as every classification pays it. */
+function printTypicalCost(before: Redaction, after: Redaction): void {
+  const texts = HARMLESS_CASES.map((item) => item.text);
+  const perText = (redaction: Redaction): number => {
+    for (const text of texts) redaction.privateText(text, 500);
+    const rounds = 200;
+    const started = performance.now();
+    for (let i = 0; i < rounds; i += 1) for (const text of texts) redaction.privateText(text, 500);
+    return ((performance.now() - started) * 1000) / (rounds * texts.length);
+  };
+  const was = perText(before);
+  const now = perText(after);
+  console.log(`\nprivateText on an ordinary text: before ${was.toFixed(2)} µs, after ${now.toFixed(2)} µs (${(now / was).toFixed(2)}×)`);
+}
+
 try {
   const loaded = await loadBaseline();
   await assertClientSendsMeasuredBodies();
@@ -314,6 +329,7 @@ try {
   printLeaks('by channel', leakTable(baseline, channel), leakTable(current, channel));
   printHarmless(baseline, current);
   printScaling(baseline, current);
+  printTypicalCost(baseline, current);
 } finally {
   temp.cleanup();
 }

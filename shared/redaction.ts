@@ -185,6 +185,11 @@ function redactCards(run: string): string {
   let copied = 0;
   let start = 0;
   while (start + 13 <= digits.length) {
+    // Every card network starts with a 2, 3, 4, 5 or 6.
+    if (digits[start] < '2' || digits[start] > '6') {
+      start += 1;
+      continue;
+    }
     let found = 0;
     for (let length = Math.min(19, digits.length - start); length >= 13; length -= 1) {
       if (isCardNumber(digits.slice(start, start + length))) {
