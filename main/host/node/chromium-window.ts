@@ -97,7 +97,7 @@ class ChromiumWindow implements OpenedWindow {
 
   activate(): void {
     if (this.exited) return;
-    void runCommand('xdotool', ['search', '--class', WINDOW_CLASS, 'windowactivate'], { input: null, env: this.env, timeoutMs: 3_000 }).catch(
+    void runCommand('xdotool', ['search', '--onlyvisible', '--class', WINDOW_CLASS, 'windowactivate'], { input: null, env: this.env, timeoutMs: 3_000 }).catch(
       (error: Error) => log.warn(`could not bring the window forward: ${error.message}`),
     );
   }
