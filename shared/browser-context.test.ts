@@ -106,6 +106,26 @@ describe('sanitizeBrowserUrl', () => {
     expect(once.normalizedUrl).not.toMatch(/secretconversationid|\/c\/id/);
   });
 
+  it('is stable and agrees with its address for paths built from escapes, dots and identifier prefixes', () => {
+    const parts = ['%0A', '%09', '%0D', '.', '..', '/', '%2F', '%2E', 'c', 'D', 'document', 'file', 'x', '%25', '%5C', '\\', '%20', '%3F', '#', '%00', '%C3%A9', '['];
+    let state = 11;
+    const next = () => {
+      state = (state * 16807) % 2147483647;
+      return state / 2147483647;
+    };
+    let checked = 0;
+    for (let i = 0; i < 3_000; i += 1) {
+      let path = '/';
+      for (let j = 0, n = 1 + Math.floor(next() * 10); j < n; j += 1) path += parts[Math.floor(next() * parts.length)];
+      const once = sanitizeBrowserUrl(`https://chatgpt.com${path}`);
+      if (once.normalizedUrl === null) continue;
+      checked += 1;
+      expect(sanitizeBrowserUrl(once.normalizedUrl), path).toEqual(once);
+      expect(decodeURIComponent(new URL(once.normalizedUrl).pathname), path).toBe(once.sanitizedPath);
+    }
+    expect(checked).toBeGreaterThan(1_000);
+  });
+
   it('cuts a huge address to 2048 before parsing and the path to 1024', () => {
     const result = sanitizeBrowserUrl(`https://example.com/${'x'.repeat(100_000)}`);
     expect(result.sanitizedPath).toBe(`/${'x'.repeat(1023)}`);
