@@ -63,7 +63,7 @@ describe('sanitizeBrowserUrl', () => {
     ['an encoded line feed inside dots', 'https://chatgpt.com/x/.%0A./c/secretconversationid', 'https://chatgpt.com/c/[redacted]', '/c/[redacted]'],
     ['an encoded tab inside dots', 'https://chatgpt.com/x/%09../c/secretconversationid', 'https://chatgpt.com/c/[redacted]', '/c/[redacted]'],
     ['an encoded carriage return before the dots', 'https://docs.google.com/a/%0D..%0D/document/d/1AbC/edit', 'https://docs.google.com/document/d/[redacted]/edit', '/document/d/[redacted]/edit'],
-    ['line breaks inside a segment go as the address parser drops them', 'https://example.com/re%0Aports/q%0D3', 'https://example.com/reports/q3', '/reports/q3'],
+    ['line breaks inside a segment, as the address parser would', 'https://example.com/re%0Aports/q%0D3', 'https://example.com/reports/q3', '/reports/q3'],
     ['a Drive file identifier, the "d" kept', 'https://drive.google.com/file/d/1AbCdEfGhIjKlMnOp/view?usp=sharing', 'https://drive.google.com/file/d/[redacted]/view', '/file/d/[redacted]/view'],
     ['a Figma file key', 'https://www.figma.com/file/Key9/Brand', 'https://www.figma.com/file/[redacted]/Brand', '/file/[redacted]/Brand'],
     ['a lone "d" after file is the key', 'https://www.figma.com/file/d', 'https://www.figma.com/file/[redacted]', '/file/[redacted]'],
