@@ -23,7 +23,7 @@ export default tseslint.config(
   // Outside the host layer and the bridge nothing may import Electron.
   {
     files: ['**/*.ts'],
-    ignores: ['main/host/**', 'bridge/**'],
+    ignores: ['main/host/**', 'bridge/**', 'main/electron-main.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.')] }],
     },
@@ -45,7 +45,7 @@ export default tseslint.config(
   // The core never imports apps/, except the composition root that embeds the replacement service.
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/node-main.ts', 'main/embedded-service.ts'],
+    ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/node-main.ts', 'main/electron-main.ts', 'main/embedded-service.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
