@@ -269,7 +269,7 @@ function people(ctx: ServiceContext, admin: Admin): Record<string, unknown>[] {
     };
   });
   const invitations = ctx.db
-    .prepare('SELECT * FROM invitations WHERE organization_id = ? AND accepted_at IS NULL AND revoked_at IS NULL ORDER BY created_at, id')
+    .prepare('SELECT * FROM invitations WHERE organization_id = ? AND accepted_at IS NULL AND revoked_at IS NULL ORDER BY created_at, rowid')
     .all(admin.organizationId) as InvitationRow[];
   for (const invitation of invitations) {
     if (memberEmails.has(invitation.email)) continue;

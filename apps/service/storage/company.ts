@@ -83,7 +83,7 @@ export function setCompanyAccess(db: ServiceDatabase, accountId: string, active:
 }
 
 export function listMembers(db: ServiceDatabase, organizationId: string): AccountRow[] {
-  return db.prepare('SELECT * FROM accounts WHERE organization_id = ? ORDER BY created_at, id').all(organizationId) as AccountRow[];
+  return db.prepare('SELECT * FROM accounts WHERE organization_id = ? ORDER BY created_at, rowid').all(organizationId) as AccountRow[];
 }
 
 /** Coworkers (members other than administrators) still in the company. */
