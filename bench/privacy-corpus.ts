@@ -349,6 +349,20 @@ function secretCases(): SecretCase[] {
       cases.push({ family: 'chat and mail titles', channel, text: title, secret: person, appName: app.appName, url: app.url });
     }
   }
+  // Web mail and chat in a browser whose address the sampler could not read.
+  const browserTitles = [
+    (person: string, subject: string) => `${subject} - ${person} - Gmail`,
+    (person: string) => `${person} (DM) - Acme - Slack`,
+    (person: string) => `Chat | ${person} | Microsoft Teams`,
+    (person: string) => `(2) ${person} - Messenger`,
+    (person: string, subject: string) => `${subject} - ${person} - Outlook`,
+  ];
+  for (const titleOf of browserTitles) {
+    for (const person of PEOPLE.slice(3)) {
+      const text = titleOf(person, pick(SUBJECTS));
+      cases.push({ family: 'chat and mail titles', channel: 'windowTitle', text, secret: person, appName: 'Chromium', url: null });
+    }
+  }
   return cases;
 }
 

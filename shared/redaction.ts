@@ -374,6 +374,32 @@ const CHAT_AND_MAIL_HOSTS = [
   'app.hey.com',
 ] as const;
 
+/**
+ * The service names those applications put in their page titles ("Inbox - jane@… - Gmail",
+ * "Chat | Jane Doe | Microsoft Teams"), for a browser window whose address is unknown.
+ */
+const CHAT_AND_MAIL_TITLE_SEGMENTS = new Set([
+  'gmail',
+  'outlook',
+  'slack',
+  'microsoft teams',
+  'discord',
+  'whatsapp',
+  'whatsapp web',
+  'messenger',
+  'telegram',
+  'telegram web',
+  'proton mail',
+  'yahoo mail',
+  'google chat',
+  'skype',
+  'thunderbird',
+  'mattermost',
+  'zulip',
+]);
+const TITLE_SEPARATOR = /\s+[-\u2013\u2014|\u00b7\u2022]\s+/;
+const UNREAD_COUNT = /^\(\d+\)\s*/;
+
 const DOCUMENT_NAME_ENDING = /\.(?:pdf|docx?|xlsx?|pptx?|key|pages|numbers)(?=\s|$)/i;
 
 export interface TitleActivity {
@@ -381,10 +407,13 @@ export interface TitleActivity {
   domain?: unknown;
 }
 
-function isChatOrMailTool(appName: string, domain: string): boolean {
+function isChatOrMailTool(appName: string, domain: string, title: string): boolean {
   if (CHAT_AND_MAIL_APPLICATION.test(appName)) return true;
   const host = domain.trim().toLowerCase();
-  return CHAT_AND_MAIL_HOSTS.some((candidate) => host === candidate || host.endsWith(`.${candidate}`));
+  if (CHAT_AND_MAIL_HOSTS.some((candidate) => host === candidate || host.endsWith(`.${candidate}`))) return true;
+  return title
+    .split(TITLE_SEPARATOR)
+    .some((segment) => CHAT_AND_MAIL_TITLE_SEGMENTS.has(segment.replace(UNREAD_COUNT, '').trim().toLowerCase()));
 }
 
 /** A short redacted title, or null when the tool or the title itself is too revealing. */
@@ -393,7 +422,7 @@ export function privateTitle(title: unknown, activity: TitleActivity | null | un
   const domain = typeof activity?.domain === 'string' ? activity.domain : '';
   const tool = `${appName} ${domain}`.toLowerCase();
   if (TITLE_EXCLUDED_TOOLS.some((term) => tool.includes(term))) return null;
-  if (isChatOrMailTool(appName, domain)) return null;
+  if (isChatOrMailTool(appName, domain, typeof title === 'string' ? title : '')) return null;
   const redacted = privateText(title, PRIVATE_TITLE_LIMIT);
   if (DOCUMENT_NAME_ENDING.test(redacted)) return null;
   return redacted.length > 0 ? redacted : null;
