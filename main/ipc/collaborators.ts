@@ -7,7 +7,7 @@ import type { Account, AccountState, AuthCommand, AuthCommandAnswer } from '../.
 import type { ClassificationUpdate, CoordinatorQueueState, SessionReclassification } from '../../shared/classification-update.js';
 import type { BrowserPairing, CompanionContext, CompanionState } from '../../shared/companion-state.js';
 import type { ActivityMonitorState } from '../../shared/monitor-state.js';
-import type { JsonRecord, LegacyImportResult, LegacySource, PdfExportResult } from '../../shared/operations.js';
+import type { LegacyImportResult, LegacySource, PdfExportResult } from '../../shared/operations.js';
 import type { Classification } from '../../shared/records.js';
 import type { HostClipboard, HostDialogs, HostOpener, HostWindow } from '../host/desktop-host.js';
 import type { SessionService } from '../services/session/session-service.js';
@@ -64,7 +64,8 @@ export interface SurfaceIdentity {
   /** The usable account, or the failure "Log in to an active account before recording a session.". */
   requireAccount(): Account;
   command(input: AuthCommand): Promise<AuthCommandAnswer>;
-  companyRequest(path: string, body?: JsonRecord | null): Promise<unknown>;
+  /** A read when `body` is undefined, a write otherwise. */
+  companyRequest(path: string, body?: unknown): Promise<unknown>;
   /** A request of the account to the remote service; a read when `body` is undefined. */
   request(endpoint: string, body?: unknown): Promise<unknown>;
   refresh(): Promise<unknown>;

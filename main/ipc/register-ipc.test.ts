@@ -369,6 +369,18 @@ describe('operations surface registration', () => {
     expect(fs.existsSync(bootstrap.localDataPath)).toBe(true);
   });
 
+  it('sends company requests without a body as reads, also when the page passed null', async () => {
+    signIn();
+    await fixture.channel.call('companyRequest', 'company/dashboard');
+    await fixture.channel.call('companyRequest', 'company/dashboard', null);
+    await fixture.channel.call('companyRequest', 'company/invite', { email: 'b@example.com' });
+    expect(fixture.identity.requests).toEqual([
+      ['company:company/dashboard', undefined],
+      ['company:company/dashboard', undefined],
+      ['company:company/invite', { email: 'b@example.com' }],
+    ]);
+  });
+
   it('turns identifiers into text and flags into booleans', async () => {
     signIn();
     const project = await fixture.channel.call('createProject', PROJECT);

@@ -2,7 +2,6 @@
 import { accountInitials } from '../../../shared/account.js';
 import type { Bootstrap, JsonRecord, SignedOutBootstrap } from '../../../shared/operations.js';
 import type { AuthCommand } from '../../../shared/account.js';
-import { isRecord } from '../../../shared/values.js';
 import { accountStorePath } from '../../storage/account-storage.js';
 import { idArgument, recordArgument } from '../arguments.js';
 import { SIGNED_OUT_STATE, sessionActivity, stoppedCompanionState } from '../figures.js';
@@ -62,9 +61,10 @@ export function accountPart(services: SurfaceServices): HandlerPart<AccountOpera
     authCommand: (_context, command) =>
       present(services.identity, SIGN_IN_UNAVAILABLE).command(recordArgument(command) as AuthCommand),
     companyRequest: async (_context, requestPath, body) => {
+      // No body is a read; over the page socket an absent argument arrives as null.
       const answer = await present(services.identity, SIGN_IN_UNAVAILABLE).companyRequest(
         idArgument(requestPath),
-        isRecord(body) ? body : null,
+        body === null ? undefined : body,
       );
       return answer as JsonRecord;
     },
