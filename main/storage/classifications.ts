@@ -59,7 +59,7 @@ export function getCurrentClassification(store: StoreConnection, intervalId: unk
  * context offers: its resource signals and the exact matches between the
  * declared work and the activity.
  */
-function reapplyVerification(store: StoreConnection, intervalId: string, policy: VerificationPolicy | null, now: number): void {
+export function reapplyVerification(store: StoreConnection, intervalId: string, policy: VerificationPolicy | null, now: number): void {
   const context = getClassificationContext(store, intervalId);
   if (!context) return;
   const contextMatches = deriveContextMatches({

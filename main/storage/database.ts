@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { StoreConnection, type SqliteDatabase } from './connection.js';
-import { createSchema } from './schema.js';
+import { runOpeningSequence } from './upgrade-steps.js';
 import * as users from './users.js';
 import type { AccountIdentity, User } from './users.js';
 import * as projects from './projects.js';
@@ -116,8 +116,7 @@ export class PaltrexDatabase {
   }
 
   private runOpeningSteps(): void {
-    createSchema(this.connection.db);
-    users.ensureDefaultUser(this.connection, this.clock());
+    runOpeningSequence(this.connection, this.policy, this.clock());
   }
 
   // Users and binding

@@ -290,7 +290,7 @@ describe('projects', () => {
       const project = store.createProject(baseInput);
       seedProjectHistory(store, project.id, 'a', 10_000);
       const userId = store.getActiveUser()!.id;
-      store.db.prepare("INSERT INTO app_settings (key, value) VALUES ('statement_sequence_2025', '7'), (?, '{}')").run(`billing_profile_${userId}`);
+      store.db.prepare("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('statement_sequence_2025', '7'), (?, '{}')").run(`billing_profile_${userId}`);
       const settingsBefore = store.db.prepare('SELECT * FROM app_settings ORDER BY key').all();
 
       expect(store.clearLocalHistory()).toEqual({

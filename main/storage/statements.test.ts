@@ -338,7 +338,7 @@ describe('work statements', () => {
         expect(fresh.getFreelancerProfile()).toEqual(emptyBillingProfile());
         expect(emptyBillingProfile()).toMatchObject({ name: '', businessName: null, address: null, paymentTermsDays: 14, updatedAt: null });
         const user = fresh.getActiveUser()!;
-        fresh.db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?)').run(`billing_profile_${user.id}`, '{broken');
+        fresh.db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)').run(`billing_profile_${user.id}`, '{broken');
         expect(fresh.getFreelancerProfile(user.id).paymentTermsDays).toBe(14);
       } finally {
         fresh.close();

@@ -1,0 +1,257 @@
+/**
+ * The steps every opening of a store file runs, in order. The file carries no version number:
+ * each step inspects the file itself (a table's columns, the SQL it was created with, rows that
+ * lack a companion row) and does its work only where the file still lacks it, so a file written
+ * by any older release reaches the current shape and a current file is left as it is.
+ */
+import { randomUUID } from 'node:crypto';
+import { emptyBillingProfile, type BillingProfile } from '../../shared/billing-profile.js';
+import type { VerificationPolicy } from '../../shared/verification.js';
+import { billingProfileKey } from './billing.js';
+import { reapplyVerification } from './classifications.js';
+import type { StoreConnection } from './connection.js';
+import { TABLES, createSchema } from './schema.js';
+import { ensureDefaultUser, getSetting, setSetting } from './users.js';
+
+export const SUPERSEDED_MESSAGE = 'A newer classification revision replaced this pending request.';
+
+function columnsOf(store: StoreConnection, table: string): Set<string> {
+  const rows = store.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return new Set(rows.map((row) => row.name));
+}
+
+function creationSql(store: StoreConnection, table: string): string {
+  const row = store.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string | null } | undefined;
+  return row?.sql ?? '';
+}
+
+/** Adds, in the given order, each column the table lacks; answers the names it added. */
+function addMissingColumns(store: StoreConnection, table: string, columns: ReadonlyArray<[name: string, definition: string]>): Set<string> {
+  const present = columnsOf(store, table);
+  const added = new Set<string>();
+  for (const [name, definition] of columns) {
+    if (present.has(name)) continue;
+    store.db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition}`);
+    added.add(name);
+  }
+  return added;
+}
+
+function currentTableSql(name: string): string {
+  const table = TABLES.find((entry) => entry.name === name);
+  if (!table) throw new Error(`No table ${name} in the schema.`);
+  return table.sql;
+}
+
+/** Runs `work` with foreign-key enforcement off, switching it back on however `work` ends. */
+function withoutForeignKeys(store: StoreConnection, work: () => void): void {
+  store.db.pragma('foreign_keys = OFF');
+  try {
+    work();
+  } finally {
+    store.db.pragma('foreign_keys = ON');
+  }
+}
+
+const UNIQUE_SELECTION = /unique\(project_id,session_ids_json\)/;
+
+/** Step 2: older files made the same selection of sessions unique per project; it may be issued twice now. */
+function dropUniqueSelectionOfProjectStatements(store: StoreConnection): void {
+  const sql = creationSql(store, 'project_work_statements').toLowerCase().replace(/[\s"`[\]]+/g, '');
+  if (!UNIQUE_SELECTION.test(sql)) return;
+  withoutForeignKeys(store, () =>
+    store.transaction(() => {
+      store.db.exec(`CREATE TABLE project_invoices_migrated (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL REFERENCES projects(id),
+        statement_number TEXT NOT NULL UNIQUE,
+        session_ids_json TEXT NOT NULL,
+        snapshot_json TEXT NOT NULL,
+        issued_at INTEGER NOT NULL
+      )`);
+      store.db.exec(`INSERT INTO project_invoices_migrated (rowid, id, project_id, statement_number, session_ids_json, snapshot_json, issued_at)
+        SELECT rowid, id, project_id, statement_number, session_ids_json, snapshot_json, issued_at FROM project_work_statements`);
+      store.db.exec('DROP TABLE project_work_statements');
+      store.db.exec('ALTER TABLE project_invoices_migrated RENAME TO project_work_statements');
+    }),
+  );
+}
+
+/** Steps 3 and 4: the project columns of later releases, and minor-unit rates from the old decimal rate. */
+function upgradeProjects(store: StoreConnection): void {
+  addMissingColumns(store, 'projects', [
+    ['hourly_rate_minor', 'INTEGER'],
+    ['currency', "TEXT NOT NULL DEFAULT 'USD'"],
+    ['client_company', 'TEXT'],
+    ['client_email', 'TEXT'],
+    ['time_allowance_basis_points', 'INTEGER NOT NULL DEFAULT 0'],
+    ['archived_at', 'INTEGER'],
+    ['test_run_id', 'TEXT'],
+    ['user_id', 'TEXT REFERENCES users(id)'],
+  ]);
+  store.db.exec(`UPDATE projects
+      SET currency = COALESCE(currency, 'USD'), hourly_rate_minor = CAST(ROUND(hourly_rate * 100) AS INTEGER)
+    WHERE hourly_rate_minor IS NULL AND hourly_rate IS NOT NULL`);
+}
+
+/**
+ * Step 6: which statement each session is billed on. A session in several project statements maps
+ * to the newest; project statements come before session statements. Existing rows stay.
+ */
+function fillInvoiceSessions(store: StoreConnection): void {
+  store.transaction(() => {
+    store.db.exec(`INSERT OR IGNORE INTO invoice_sessions (session_id, invoice_id)
+      SELECT links.session_id, statements.id
+        FROM project_work_statement_sessions links
+        JOIN project_work_statements statements ON statements.id = links.statement_id
+        JOIN sessions ON sessions.id = links.session_id
+       ORDER BY statements.issued_at DESC, statements.rowid DESC`);
+    store.db.exec(`INSERT OR IGNORE INTO invoice_sessions (session_id, invoice_id)
+      SELECT statements.session_id, statements.id
+        FROM work_statements statements
+        JOIN sessions ON sessions.id = statements.session_id`);
+  });
+}
+
+interface LegacyProfileRow {
+  name: string | null;
+  business_name: string | null;
+  email: string | null;
+  phone: string | null;
+  website: string | null;
+  updated_at: number | null;
+}
+
+const textOrNullWhenEmpty = (value: string | null | undefined): string | null =>
+  typeof value === 'string' && value.trim().length > 0 ? value : null;
+
+/** Step 7: the default user's billing profile, from the legacy profile where there is one. */
+function ensureBillingProfile(store: StoreConnection, userId: string): void {
+  const key = billingProfileKey(userId);
+  if (getSetting(store, key) !== null) return;
+  const legacy = store.db.prepare('SELECT name, business_name, email, phone, website, updated_at FROM freelancer_profile WHERE id = 1').get() as
+    | LegacyProfileRow
+    | undefined;
+  const profile: BillingProfile = {
+    ...emptyBillingProfile(),
+    name: legacy?.name ?? '',
+    businessName: textOrNullWhenEmpty(legacy?.business_name),
+    email: textOrNullWhenEmpty(legacy?.email),
+    phone: textOrNullWhenEmpty(legacy?.phone),
+    website: textOrNullWhenEmpty(legacy?.website),
+    updatedAt: legacy?.updated_at ?? null,
+  };
+  setSetting(store, key, JSON.stringify(profile));
+}
+
+/** Step 11: classification columns; a request id added now is the row's own id. */
+function upgradeClassifications(store: StoreConnection): void {
+  const added = addMissingColumns(store, 'activity_classifications', [
+    ['is_retryable', 'INTEGER NOT NULL DEFAULT 0'],
+    ['request_id', 'TEXT'],
+    ['test_run_id', 'TEXT'],
+  ]);
+  if (added.has('request_id')) store.db.exec('UPDATE activity_classifications SET request_id = id WHERE request_id IS NULL');
+}
+
+/**
+ * Step 13: older resource signals had no strength; every old signal is a supporting one. The
+ * rename, copy and drop are one transaction, so an interrupted rebuild never strands old rows.
+ */
+function rebuildResourceSignals(store: StoreConnection): void {
+  if (/\bstrength\b/i.test(creationSql(store, 'project_resource_signals'))) return;
+  store.transaction(() => {
+    const legacy = columnsOf(store, 'project_resource_signals');
+    store.db.exec('ALTER TABLE project_resource_signals RENAME TO project_resource_signals_legacy');
+    store.db.exec(currentTableSql('project_resource_signals'));
+    const supportCount = legacy.has('support_count') ? 'support_count' : '1';
+    const lastSupportedAt = legacy.has('last_supported_at') ? 'last_supported_at' : 'created_at';
+    store.db.exec(`INSERT INTO project_resource_signals
+        (id, project_id, signal_type, signal_value, source, strength, support_count, created_at, last_supported_at, test_run_id)
+      SELECT id, project_id, signal_type, signal_value, source, 'supporting', ${supportCount}, created_at, ${lastSupportedAt}, NULL
+        FROM project_resource_signals_legacy`);
+    store.db.exec('DROP TABLE project_resource_signals_legacy');
+  });
+}
+
+interface SessionWithoutSegment {
+  id: string;
+  current_task: string;
+  started_at: number;
+  ended_at: number | null;
+}
+
+/** Step 14: every session has a first task segment, and every interval of it without one points there. */
+function ensureTaskSegments(store: StoreConnection): void {
+  store.transaction(() => {
+    const sessions = store.db
+      .prepare(
+        `SELECT id, current_task, started_at, ended_at FROM sessions
+          WHERE NOT EXISTS (SELECT 1 FROM task_segments WHERE task_segments.session_id = sessions.id)`,
+      )
+      .all() as SessionWithoutSegment[];
+    const insert = store.db.prepare(
+      'INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at, test_run_id) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+    );
+    for (const session of sessions) insert.run(randomUUID(), session.id, session.current_task, session.started_at, session.ended_at, session.started_at);
+    store.db.exec(`UPDATE activity_intervals
+        SET task_segment_id = (SELECT id FROM task_segments
+                                WHERE task_segments.session_id = activity_intervals.session_id
+                                ORDER BY started_at, rowid LIMIT 1)
+      WHERE task_segment_id IS NULL`);
+  });
+}
+
+/** Step 15: an interval written without its verification (a crash, an older release) gets the policy's decision. */
+function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
+  const ids = store.db
+    .prepare(
+      `SELECT id FROM activity_intervals
+        WHERE NOT EXISTS (SELECT 1 FROM activity_verifications WHERE activity_verifications.activity_interval_id = activity_intervals.id)
+        ORDER BY started_at, rowid`,
+    )
+    .pluck()
+    .all() as string[];
+  for (const id of ids) reapplyVerification(store, id, policy, now);
+}
+
+/** The whole opening sequence; an error in any step propagates, leaving the earlier steps done. */
+export function runOpeningSequence(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
+  // 1 (and the creation of invoice_sessions of step 6): every table and index the file lacks.
+  createSchema(store.db);
+  dropUniqueSelectionOfProjectStatements(store);
+  upgradeProjects(store);
+  const user = ensureDefaultUser(store, now);
+  fillInvoiceSessions(store);
+  ensureBillingProfile(store, user.id);
+  addMissingColumns(store, 'sessions', [
+    ['finalized_at', 'INTEGER'],
+    ['test_run_id', 'TEXT'],
+  ]);
+  addMissingColumns(store, 'work_statements', [
+    ['time_allowance_basis_points', 'INTEGER NOT NULL DEFAULT 0'],
+    ['allowance_seconds', 'INTEGER NOT NULL DEFAULT 0'],
+  ]);
+  addMissingColumns(store, 'activity_intervals', [
+    ['page_type', 'TEXT'],
+    ['structured_context_json', 'TEXT'],
+    ['evidence_source', 'TEXT'],
+    ['evidence_quality', 'TEXT'],
+    ['evidence_features_json', 'TEXT'],
+    ['evidence_pipeline_version', 'TEXT'],
+    ['task_segment_id', 'TEXT REFERENCES task_segments(id)'],
+    ['test_run_id', 'TEXT'],
+  ]);
+  upgradeClassifications(store);
+  for (const table of ['task_segments', 'session_pauses', 'classification_attempts', 'classification_cache', 'activity_verifications', 'project_resource_signals']) {
+    addMissingColumns(store, table, [['test_run_id', 'TEXT']]);
+  }
+  rebuildResourceSignals(store);
+  ensureTaskSegments(store);
+  verifyUnverifiedIntervals(store, policy, now);
+  store.statement(
+    `UPDATE activity_classifications
+        SET status = 'failed', classified_at = ?, error_code = 'SUPERSEDED', error_message = ?
+      WHERE is_current = 0 AND status = 'pending'`,
+  ).run(now, SUPERSEDED_MESSAGE);
+}
