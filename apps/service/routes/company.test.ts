@@ -149,7 +149,7 @@ describe('a company over HTTP', () => {
     const login = await harness.post('/v2/auth/login', { email: 'quiet@acme.test', password: 'anything at all', devicePublicKey: keys.publicKey });
     const quiet = await harness.post('/v2/auth/complete', { challengeId: login.body.challengeId, code: harness.latestCode('quiet@acme.test'), name: 'Quiet', password: PASSWORD, devicePublicKey: keys.publicKey });
     expect(quiet.body.account.id).toBe(invited.id);
-    const quietMember = { id: invited.id, email: 'quiet@acme.test', token: quiet.body.token as string, organizationId: admin.organizationId };
+    const quietMember = { id: invited.id, email: 'quiet@acme.test', token: quiet.body.token as string, organizationId: admin.organizationId, deviceId: null, privateKey: null };
 
     const cases = [
       [await upload(quietMember, sessionRecord(quietMember, { id: 'q', startedAt: now })), 403, 'Acknowledge company sharing before your sessions are uploaded.'],

@@ -3,7 +3,7 @@
  * invited by mail who join with the code, and the session records a
  * coworker's desktop uploads.
  */
-import { signUpDevice, type Harness } from './harness.js';
+import { newDeviceKeys, signUpDevice, type Harness } from './harness.js';
 
 export const PASSWORD = 'correct horse battery';
 export const DISCLOSURE = '2026-10-06';
@@ -13,13 +13,16 @@ export interface Member {
   email: string;
   token: string;
   organizationId: string;
+  /** The device the member signed in with, for signed requests. */
+  deviceId: string | null;
+  privateKey: string | null;
 }
 
 export async function createCompany(harness: Harness, email: string, companyName: string): Promise<Member> {
   const owner = await signUpDevice(harness, { email, kind: 'business', name: 'Olivia Owner', password: PASSWORD });
   const setup = await harness.post('/v2/account/setup', { name: 'Olivia Owner', businessName: companyName }, owner.token);
   if (setup.status !== 200) throw new Error(`set-up failed: ${JSON.stringify(setup.body)}`);
-  return { id: setup.body.account.id, email, token: owner.token, organizationId: setup.body.account.organization.id };
+  return { id: setup.body.account.id, email, token: owner.token, organizationId: setup.body.account.organization.id, deviceId: owner.deviceId, privateKey: owner.keys.privateKey };
 }
 
 /** The invitation code mailed last to the address. */
@@ -36,10 +39,18 @@ export async function inviteAndJoin(harness: Harness, admin: Member, email: stri
   if (invited.status !== 200) throw new Error(`invitation failed: ${JSON.stringify(invited.body)}`);
   const found = await harness.post('/v2/auth/invitation', { email, code: invitationCode(harness, email) });
   const signup = await harness.post('/v2/auth/signup', { email, password: PASSWORD, name, kind: 'individual', id: found.body.invitation.id });
-  const complete = await harness.post('/v2/auth/complete', { challengeId: signup.body.challengeId, code: harness.latestCode(email) });
+  const keys = newDeviceKeys();
+  const complete = await harness.post('/v2/auth/complete', { challengeId: signup.body.challengeId, code: harness.latestCode(email), devicePublicKey: keys.publicKey, deviceName: 'test-host' });
   const joined = await harness.post('/v2/company/join', { id: found.body.invitation.id, acknowledgeCompany: true, version: DISCLOSURE }, complete.body.token);
   if (joined.status !== 200) throw new Error(`joining failed: ${JSON.stringify(joined.body)}`);
-  return { id: joined.body.account.id, email, token: complete.body.token, organizationId: joined.body.account.organization.id };
+  return {
+    id: joined.body.account.id,
+    email,
+    token: complete.body.token,
+    organizationId: joined.body.account.organization.id,
+    deviceId: complete.body.deviceId,
+    privateKey: keys.privateKey,
+  };
 }
 
 export interface SessionUpload {
