@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { ENDPOINTS } from '../../main/remote-service.js';
+import { ACCOUNT_PAGE, ENDPOINTS, LEGAL_PAGES } from '../../main/remote-service.js';
 import { BackendRequestError, ClassificationBackendClient } from '../../main/services/classification/backend-client.js';
 import type { ClassificationRequest } from '../../shared/classification-request.js';
 import { sendSigned, signUpDevice, startHarness, newDeviceKeys, type Harness } from './testing/harness.js';
@@ -269,11 +269,13 @@ describe('service contract over HTTP', () => {
     });
   });
 
-  it('answers every account and classifier endpoint the desktop calls, and a JSON 404 elsewhere', async () => {
-    const covered = ['classifierConfig', 'classifications', 'sessionContext', 'account', 'signup', 'login', 'reset', 'complete', 'google', 'desktop', 'googlePoll', 'desktopPoll', 'invitation', 'logout', 'accountSetup'] as const;
-    for (const name of covered) {
-      const { method, path } = ENDPOINTS[name];
-      expect(harness.service.routes).toContain(`${method} ${path}`);
+  it('answers every endpoint and page the desktop calls, and a JSON 404 elsewhere', async () => {
+    for (const { method, path } of Object.values(ENDPOINTS)) expect(harness.service.routes).toContain(`${method} ${path}`);
+    for (const page of [ACCOUNT_PAGE, ...LEGAL_PAGES.map((name) => `/${name}.html`)]) {
+      const answer = await fetch(`${harness.url}${page}`);
+      expect([page, answer.status, answer.headers.get('content-type'), answer.headers.get('x-frame-options')]).toEqual([page, 200, 'text/html; charset=utf-8', 'DENY']);
+      expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(await answer.text()).toMatch(/<h1[^>]*>[^<]+<\/h1>/);
     }
     const missing = await harness.get('/v2/nothing-here');
     expect(missing).toEqual({ status: 404, body: { error: { code: 'NOT_FOUND', message: 'No endpoint answers GET /v2/nothing-here.' } } });
