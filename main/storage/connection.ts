@@ -16,6 +16,8 @@ const log = createLogger('storage');
 export class StoreConnection {
   private readonly statements = new Map<string, SqliteStatement>();
   private inTransaction = false;
+  /** Inside `batch`: the record operations' own transactions become part of the batch's one. */
+  private joining = false;
 
   constructor(readonly db: SqliteDatabase) {}
 
@@ -33,6 +35,7 @@ export class StoreConnection {
    * returns, rolled back and re-raised when it throws. Transactions never nest.
    */
   transaction<T>(work: () => T): T {
+    if (this.joining) return work();
     if (this.inTransaction || this.db.inTransaction) {
       throw new Error('A store transaction is already open; transactions never nest.');
     }
@@ -50,6 +53,21 @@ export class StoreConnection {
     } finally {
       this.inTransaction = false;
     }
+  }
+
+  /**
+   * Runs many record operations as one transaction: each operation's own transaction joins it, so
+   * all of them commit together or, when one throws, none does.
+   */
+  batch<T>(work: () => T): T {
+    return this.transaction(() => {
+      this.joining = true;
+      try {
+        return work();
+      } finally {
+        this.joining = false;
+      }
+    });
   }
 
   /**

@@ -212,7 +212,9 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
     )
     .pluck()
     .all() as string[];
-  for (const id of ids) reapplyVerification(store, id, policy, now);
+  store.batch(() => {
+    for (const id of ids) reapplyVerification(store, id, policy, now);
+  });
 }
 
 /** The whole opening sequence; an error in any step propagates, leaving the earlier steps done. */
