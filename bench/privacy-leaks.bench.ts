@@ -276,6 +276,9 @@ const ADVERSARIAL: Record<string, (length: number) => string> = {
   'base64 with slashes': (length) => 'Ab1/'.repeat(length / 4),
   'at signs and dots': (length) => 'a@b.'.repeat(length / 4),
   'labels without values': (length) => 'password: '.repeat(length / 10),
+  'one long hyphen stretch': (length) => `a${'-'.repeat(length - 2)}a`,
+  'blanks after a label': (length) => `password is${' '.repeat(length - 12)}x`,
+  'blanks after Basic': (length) => `basic${' '.repeat(length - 6)}x`,
   'plain words': (length) => 'review the invoice export '.repeat(length / 26),
 };
 

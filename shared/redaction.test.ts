@@ -204,6 +204,9 @@ describe('privateText, added rules', () => {
 
   it('redacts long adversarial runs the way the short ones are redacted', () => {
     expect(privateText('a-'.repeat(8_000), Number.MAX_SAFE_INTEGER)).toBe('[identifier]-');
+    expect(privateText(`--a${'-'.repeat(16_000)}a--`, Number.MAX_SAFE_INTEGER)).toBe('--[identifier]--');
+    expect(privateText(`password is${' '.repeat(16_000)}Summer2024!`)).toBe('[secret]');
+    expect(privateText(`Basic${' '.repeat(16_000)}dXNlcjpwYXNzd29yZA==`)).toBe('[secret]');
     expect(privateText('a.'.repeat(8_000), Number.MAX_SAFE_INTEGER)).toBe('a.'.repeat(8_000).trim());
     const hash = '0123456789abcdef'.repeat(2);
     const text = `${'word '.repeat(3_000)}commit ${hash} ${'1 '.repeat(1_000)}`;

@@ -256,8 +256,11 @@ const phoneWith =
 
 /** A run of 32 or more word characters without its leading and trailing hyphens is an identifier. */
 function redactWordRun(run: string): string {
-  const core = /^(-*)(.*?)(-*)$/s.exec(run)!;
-  return core[2].length >= 32 ? `${core[1]}${REDACTION_TOKENS.identifier}${core[3]}` : run;
+  let start = 0;
+  while (start < run.length && run[start] === '-') start += 1;
+  let end = run.length;
+  while (end > start && run[end - 1] === '-') end -= 1;
+  return end - start >= 32 ? `${run.slice(0, start)}${REDACTION_TOKENS.identifier}${run.slice(end)}` : run;
 }
 
 /** Base64 with + or / and a mix of capitals, small letters and digits, as random keys have. */
@@ -272,6 +275,9 @@ const { link, email, path, secret, identifier } = REDACTION_TOKENS;
 /** The free-text rules, in the order they run; each replacement takes the entire match. */
 const FREE_TEXT_STEPS: readonly RedactionStep[] = [
   [CONTROL_CHARACTERS, ' '],
+  // Collapsed first as well: no rule depends on how many blanks there are, and single blanks keep
+  // the patterns' optional blanks from trying every split of a long run.
+  [WHITE_SPACE, ' '],
   [PEM_BLOCK, secret],
   [LINK, link],
   [ADDRESS_CREDENTIALS, (_match, scheme) => `${scheme}${secret}@`],
