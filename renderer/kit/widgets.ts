@@ -170,7 +170,7 @@ export function row(options: RowOptions): TemplateResult {
   </li>`;
 }
 
-export function list(rows: Part[], emptyMessage?: string | null): Part {
+export function list(rows: readonly unknown[], emptyMessage?: string | null): Part {
   if (rows.length === 0) return emptyMessage ? empty(emptyMessage) : nothing;
   return html`<ul class="list">${rows}</ul>`;
 }

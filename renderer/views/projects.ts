@@ -1,6 +1,7 @@
 // The project list and the project detail.
 
 import { html, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { formatDuration, relativeDay } from '../format.js';
 import { unresolvedMs } from '../derive.js';
 import { control, empty, list, pageHead, row, searchField, tabs } from '../kit/widgets.js';
@@ -29,6 +30,17 @@ export function projectRow(project: ListedProject, now: number, action = 'open-p
   });
 }
 
+function dayOf(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** A row is built again only when its project record or the day changes. */
+function cachedRow(project: ListedProject, now: number): unknown {
+  return guard([project, dayOf(now)], () => projectRow(project, now));
+}
+
 export function projectList(context: ViewContext): TemplateResult {
   const { state, now } = context;
   const archived = state.listFilter === 'archived';
@@ -46,7 +58,7 @@ export function projectList(context: ViewContext): TemplateResult {
       ${searchField('project-list-search', 'Search projects', state.listSearch, 'Search projects')}
       ${tabs([['active', 'Active'], ['archived', 'Archived']], 'filter-dashboard', state.listFilter)}
     </div>
-    ${shown.length === 0 ? emptyMessage : list(shown.map((project) => projectRow(project, now)))}
+    ${shown.length === 0 ? emptyMessage : list(shown.map((project) => cachedRow(project, now)))}
   </div>`;
 }
 
