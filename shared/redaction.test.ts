@@ -141,6 +141,7 @@ describe('privateText, added rules', () => {
     ['pwd label', 'login pwd=hunter2', 'login [secret]'],
     ['pw label', 'pw: Ani5pwHz9', '[secret]'],
     ['pass label', 'staging pass: hunter2', 'staging [secret]'],
+    ['labels of other languages', 'Passwort: Sommer26, mot de passe: Soleil26; contraseña=Sol26', '[secret], [secret]; [secret]'],
     ['secret key label', 'SECRET_KEY=django-insecure-abc', '[secret]'],
     ['quoted label and value', 'config {"user": "admin", "password": "correct horse"}', 'config {"user": "admin", [secret]}'],
     ['password sentence', 'the wifi password is Summer2024!', 'the wifi [secret]'],

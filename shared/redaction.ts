@@ -62,9 +62,9 @@ const BASIC = /\bbasic\s*[:=]?\s*[A-Za-z0-9+/]{4,}={0,2}(?![A-Za-z0-9+/=])/gi;
 const TOKEN_SCHEME = /\btoken\s+([A-Za-z0-9._~+/=-]{12,})(?![A-Za-z0-9._~+/=-])/gi;
 // A label may also end a longer name (DB_PASSWORD=…, my-token: …): only a letter or digit before it
 // keeps it from being a label, so prefixed secrets never leave in the clear. A quoted label or value
-// ("password": "…") counts too.
+// ("password": "…") counts too, and so do the common labels of other languages.
 const LABELLED_SECRET =
-  /(?<![A-Za-z0-9])["']?(password|passwd|passphrase|pwd|pw|pass|api[_-]?(?:key|secret)|access[_-]?(?:token|key(?:[_-]?id)?)|secret[_-]?(?:access[_-]?)?key|client[_-]?secret|private[_-]?key|auth[_-]?token|refresh[_-]?token|token|secret|session[_-]?id)["']?\s*[:=]\s*("[^"\n]{0,200}"|'[^'\n]{0,200}'|[^\s,;]+)/gi;
+  /(?<![A-Za-z0-9])["']?(password|passwd|passphrase|passwort|kennwort|wachtwoord|mot de passe|contrase[ñn]a|senha|l[öo]senord|has[łl]o|pwd|pw|pass|api[_-]?(?:key|secret)|access[_-]?(?:token|key(?:[_-]?id)?)|secret[_-]?(?:access[_-]?)?key|client[_-]?secret|private[_-]?key|auth[_-]?token|refresh[_-]?token|token|secret|session[_-]?id)["']?\s*[:=]\s*("[^"\n]{0,200}"|'[^'\n]{0,200}'|[^\s,;]+)/gi;
 // Environment names written together, PGPASSWORD=… or GITHUBTOKEN=….
 const ENVIRONMENT_SECRET =
   /(?<![A-Za-z0-9_])[A-Z][A-Z0-9_]*(?:PASSWORD|PASSWD|PASSPHRASE|SECRET|TOKEN|_PWD|_PASS|_KEY)\s*[:=]\s*(?:"[^"\n]{0,200}"|'[^'\n]{0,200}'|[^\s,;]+)/g;
