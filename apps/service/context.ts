@@ -3,6 +3,7 @@ import type { ServiceDatabase } from './storage/database.js';
 import type { Mailer } from './mail/mailer.js';
 import type { SecretDigest } from './security/secrets.js';
 import type { RateLimiter } from './security/rate-limiter.js';
+import type { KnownClients } from './security/known-clients.js';
 import type { ScryptCost } from './security/passwords.js';
 import type { Logger } from '../../main/log.js';
 import type { ClassificationService } from './classifier/classification-service.js';
@@ -17,8 +18,13 @@ export interface GoogleSettings {
 export interface ServiceLimits {
   /** Log-in attempts for one e-mail address from one client address. */
   loginByClient: RateLimiter;
-  /** Failed log-ins for one e-mail address from every client together; never refuses the right password. */
+  /**
+   * Failed log-ins for one e-mail address from every client together. Past it,
+   * only clients that signed in to the address before have passwords checked.
+   */
   loginFailuresByEmail: RateLimiter;
+  /** Clients that signed in to an e-mail address recently, keyed by address and client. */
+  knownClients: KnownClients;
   /** Messages asked for one e-mail address from one client address (sign-up, reset, new codes). */
   mailByClient: RateLimiter;
   /** Messages sent to one e-mail address in all. */

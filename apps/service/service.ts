@@ -12,6 +12,7 @@ import { openServiceDatabase } from './storage/database.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { SecretDigest, loadServiceKey } from './security/secrets.js';
 import { RateLimiter } from './security/rate-limiter.js';
+import { KnownClients } from './security/known-clients.js';
 import { DEFAULT_SCRYPT_COST, createDecoyHash, type ScryptCost } from './security/passwords.js';
 import { ClassificationService } from './classifier/classification-service.js';
 import { ChatCompletionsProvider, type ChatProviderSettings } from './classifier/chat-provider.js';
@@ -69,6 +70,7 @@ function defaultLimits(): ServiceLimits {
   return {
     loginByClient: new RateLimiter({ limit: 10, windowMs: FIFTEEN_MINUTES }),
     loginFailuresByEmail: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
+    knownClients: new KnownClients(30 * 24 * ONE_HOUR),
     mailByClient: new RateLimiter({ limit: 5, windowMs: FIFTEEN_MINUTES }),
     mailByEmail: new RateLimiter({ limit: 20, windowMs: ONE_HOUR }),
     signInByAddress: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),

@@ -118,11 +118,16 @@ async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Reco
     await sendCode(ctx, 'activate', email, code);
     return { ...challenge };
   }
+  const client = clientKey(email, request);
+  // Past the address's cap of failures from all clients, guesses from new clients are not even checked;
+  // a client that signed in to it before keeps its log-in, and anyone can still use a mailed reset code.
+  if (!ctx.limits.loginFailuresByEmail.allows(email, now) && !ctx.limits.knownClients.knows(client, now)) {
+    throw tooManyRequests(RATE_LIMIT_MESSAGE);
+  }
   const pending = account ? null : pendingSignUp(ctx, email, now);
   const stored = account?.password_hash ?? pending?.sign.passwordHash ?? null;
   const matches = await verifyPassword(password, stored ?? ctx.decoyPasswordHash);
   if (stored === null || !matches) {
-    // Failures from every client together: past the cap a wrong password is told to wait; a right one still passes.
     if (!ctx.limits.loginFailuresByEmail.attempt(email, now)) throw tooManyRequests(RATE_LIMIT_MESSAGE);
     throw unauthorized('INVALID_CREDENTIALS', 'Incorrect email or password.');
   }
@@ -136,6 +141,7 @@ async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Reco
   const signedIn = account as AccountRow;
   if (signedIn.company_access === 0) throw forbidden('ACCESS_DISABLED', ACCESS_DISABLED_MESSAGE);
   const credentials = issueSignIn(ctx.db, signedIn.id, device, ctx.now());
+  ctx.limits.knownClients.remember(client, now);
   ctx.log.info(`sign-in by password for account ${signedIn.id}`);
   return signInAnswer(ctx, signedIn, credentials);
 }
@@ -233,6 +239,7 @@ async function complete(ctx: ServiceContext, request: RequestContext): Promise<R
       return { account: fresh, credentials: issueSignIn(ctx.db, fresh.id, device, now) };
     })
     .immediate();
+  ctx.limits.knownClients.remember(clientKey(result.account.email, request), now);
   ctx.log.info(`sign-in by ${challenge.purpose} code for account ${result.account.id}`);
   return signInAnswer(ctx, result.account, result.credentials);
 }

@@ -16,7 +16,7 @@ describe('sign-in limits and codes', () => {
     await harness.close();
   });
 
-  it("never lets a stranger's failures and resets refuse the owner's password or void the owner's reset code", async () => {
+  it("never lets a stranger's failures refuse the owner's password, nor a stranger's resets void the owner's code", async () => {
     await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
     const ownerReset = await harness.postFrom(OWNER, '/v2/auth/reset', { email: 'ada@example.com' });
     const ownerCode = harness.latestCode('ada@example.com');
@@ -30,12 +30,14 @@ describe('sign-in limits and codes', () => {
     for (let i = 0; i < 6; i += 1) strangerResets.push((await harness.postFrom(STRANGER, '/v2/auth/reset', { email: 'ada@example.com' })).status);
     expect(strangerResets).toEqual([200, 200, 200, 200, 200, 429]);
 
-    // A third client pushes the address past its cap: wrong passwords wait, the right one passes.
+    // A third client pushes the address past its cap of failures from all clients: from then on a
+    // client that never signed in to it gets no answer about any password, the owner's client still does.
     for (let i = 0; i < 5; i += 1) await harness.postFrom('127.0.0.3', '/v2/auth/login', { email: 'ada@example.com', password: `other guess ${i}` });
-    const capped = await harness.postFrom('127.0.0.4', '/v2/auth/login', { email: 'ada@example.com', password: 'yet another guess' });
-    expect(capped).toEqual({ status: 429, body: { error: { code: 'RATE_LIMITED', message: 'Too many sign-in attempts. Please wait a few minutes and try again.' } } });
+    const limited = { status: 429, body: { error: { code: 'RATE_LIMITED', message: 'Too many sign-in attempts. Please wait a few minutes and try again.' } } };
+    expect(await harness.postFrom('127.0.0.4', '/v2/auth/login', { email: 'ada@example.com', password: 'yet another guess' })).toEqual(limited);
+    expect(await harness.postFrom('127.0.0.4', '/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).toEqual(limited);
     expect((await harness.postFrom(OWNER, '/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).status).toBe(200);
-    expect((await harness.postFrom('127.0.0.4', '/v2/auth/login', { email: 'ada@example.com', password: PASSWORD })).status).toBe(200);
+    expect((await harness.postFrom('127.0.0.5', '/v2/auth/login', { email: 'grace@example.com', password: PASSWORD })).status).toBe(401);
 
     const done = await harness.postFrom(OWNER, '/v2/auth/complete', { challengeId: ownerReset.body.challengeId, code: ownerCode, password: 'a brand new passphrase' });
     expect(done.status).toBe(200);

@@ -1,0 +1,30 @@
+/**
+ * Client addresses that signed in to an e-mail address recently. Once an
+ * address has drawn more failed log-ins than its cap, only these clients have
+ * passwords checked for it; every other client is told to wait (and can still
+ * sign in with a mailed reset code). Kept in memory, oldest first, so that
+ * dropping the expired ones stops at the first recent one.
+ */
+export class KnownClients {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly keepMs: number) {}
+
+  remember(key: string, now: number): void {
+    this.prune(now);
+    this.seen.delete(key);
+    this.seen.set(key, now);
+  }
+
+  knows(key: string, now: number): boolean {
+    const at = this.seen.get(key);
+    return at !== undefined && now - at < this.keepMs;
+  }
+
+  private prune(now: number): void {
+    for (const [key, at] of this.seen) {
+      if (now - at < this.keepMs) return;
+      this.seen.delete(key);
+    }
+  }
+}
