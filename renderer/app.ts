@@ -16,7 +16,7 @@ import {
 import { formatClock, formatDuration } from './format.js';
 import { topLayer, type Layer } from './layers.js';
 import { userMessage } from './messages.js';
-import { applyBootstrap, chooseInitialProject, createDefaultState, isConnected, resetState, type ScreenState } from './state.js';
+import { applyBootstrap, chooseInitialProject, createDefaultState, isAdministrator, isConnected, resetState, type ScreenState } from './state.js';
 import type { AccountState, ClassificationPush, CompanionState, PaltrexBridge, SessionActivity, SessionSummary } from './types.js';
 import { emptyActivity } from './types.js';
 import { shell } from './views/shell.js';
@@ -34,6 +34,7 @@ export const TICK_MS = 250;
 export const PERMISSION_CHECK_MS = 2000;
 export const NOTICE_RETIRE_MS = 4000;
 export const TRANSITION_MS = 620;
+export const ADMIN_REFRESH_MS = 10_000;
 
 /** Scroll regions that keep their offset across rebuilds. */
 export const SCROLL_REGION_IDS = Object.freeze(['main-content', 'sheet-body', 'review-page-list', 'evidence-pane', 'invoice-session-list']);
@@ -119,7 +120,13 @@ export class Screens {
     this.bridge.onShowSessionReview((payload) => void this.onShowSessionReview(payload));
     this.clock.setInterval(() => this.updateLiveSurface(), TICK_MS);
     this.clock.setInterval(() => void this.refreshPermissionStatus(), PERMISSION_CHECK_MS);
-    doc.defaultView?.addEventListener('focus', () => void this.refreshPermissionStatus());
+    this.clock.setInterval(() => {
+      if (isAdministrator(this.state) && doc.visibilityState === 'visible') void this.admin.refresh();
+    }, ADMIN_REFRESH_MS);
+    doc.defaultView?.addEventListener('focus', () => {
+      void this.refreshPermissionStatus();
+      if (isAdministrator(this.state)) void this.admin.refresh();
+    });
     const bootstrap = await this.runAction(() => this.bridge.getBootstrap());
     if (bootstrap) {
       restorePendingInvitation(this.flow, bootstrap.classificationAuth);

@@ -7,6 +7,15 @@ import { closeOverlay } from './layers.js';
 import { commandMatches } from './views/sheets.js';
 import { TASK_FIELD_ID } from './views/session.js';
 import { intervalsNeedingReview } from './derive.js';
+import {
+  INVOICE_OPTIONS_FORM_ID,
+  INVOICE_SESSION_LIST_ID,
+  STATEMENT_FORM_ID,
+  tickInvoiceOption,
+  tickInvoiceSession,
+  tickStatementOption,
+  typeStatementField,
+} from './form-typing.js';
 
 const CONTROL_DATA_KEYS = ['id', 'filter', 'archived', 'active', 'page'] as const;
 
@@ -217,6 +226,10 @@ function handleInput(app: Screens, target: EventTarget | null): void {
         break;
     }
     const form = target.form;
+    if (form?.id === STATEMENT_FORM_ID && target.name && !(target instanceof HTMLInputElement && target.type === 'checkbox')) {
+      typeStatement(app, target.name, target.value);
+      return;
+    }
     const intervalId = form?.dataset.intervalId;
     if (form && intervalId) {
       const note = form.elements.namedItem('note');
@@ -227,6 +240,47 @@ function handleInput(app: Screens, target: EventTarget | null): void {
       };
     }
   }
+}
+
+function typeStatement(app: Screens, name: string, value: string): void {
+  const zeroRate = typeStatementField(app.state, name, value);
+  app.render(true);
+  if (zeroRate) {
+    const rate = app.root.querySelector<HTMLInputElement>(`#${STATEMENT_FORM_ID} [name="taxPercent"]`);
+    if (rate) rate.value = '0';
+  }
+}
+
+function handleChange(app: Screens, target: EventTarget | null): void {
+  if (target instanceof HTMLSelectElement && target.form?.id === STATEMENT_FORM_ID && target.name) {
+    typeStatement(app, target.name, target.value);
+    return;
+  }
+  if (!(target instanceof HTMLInputElement) || target.type !== 'checkbox') return;
+  if (target.name === 'showPassword') {
+    app.flow.showPasswords = target.checked;
+    for (const field of Array.from(app.root.querySelectorAll<HTMLInputElement>('input[data-password]'))) {
+      field.type = target.checked ? 'text' : 'password';
+    }
+    return;
+  }
+  const form = target.form;
+  if (form?.id === INVOICE_OPTIONS_FORM_ID) {
+    tickInvoiceOption(app.state, target.name, target.checked);
+    return;
+  }
+  if (target.closest(`#${INVOICE_SESSION_LIST_ID}`)) {
+    tickInvoiceSession(app.state, target.value, target.checked);
+    app.render(true);
+    return;
+  }
+  if (form?.id === STATEMENT_FORM_ID) {
+    tickStatementOption(app.state, target.name, target.checked);
+    app.render(true);
+    return;
+  }
+  const intervalId = form?.dataset.intervalId;
+  if (form && intervalId) handleInput(app, target);
 }
 
 /** Wires the window's events to the dispatchers. */
@@ -247,6 +301,7 @@ export function attachInput(app: Screens): void {
     if (form instanceof HTMLFormElement) void guardedSubmit(app, form, (event as SubmitEvent).submitter as HTMLElement | null);
   });
   root.addEventListener('input', (event) => handleInput(app, event.target));
+  root.addEventListener('change', (event) => handleChange(app, event.target));
   root.addEventListener(
     'invalid',
     (event) => {
