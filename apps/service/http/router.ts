@@ -123,11 +123,7 @@ export class Router {
         headers: req.headers,
         rawBody,
         clientAddress: req.socket.remoteAddress ?? 'unknown',
-        header(name) {
-          const value = req.headers[name.toLowerCase()];
-          if (Array.isArray(value)) return value[0] ?? null;
-          return value ?? null;
-        },
+        header: (name) => singleHeader(req, name.toLowerCase()),
         jsonBody() {
           if (parsedBody === null) parsedBody = parseJsonObject(rawBody);
           return parsedBody;
