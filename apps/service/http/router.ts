@@ -49,6 +49,8 @@ export type BodyKind = 'json' | 'form';
 
 export interface RouteOptions {
   body?: BodyKind;
+  /** What a HEAD request gets instead of running the GET handler (for a GET that acts, such as a callback). */
+  head?: Handler;
 }
 
 export interface RouterOptions {
@@ -59,6 +61,7 @@ export interface RouterOptions {
 interface Route {
   handler: Handler;
   body: BodyKind;
+  head: Handler | null;
 }
 
 const MEDIA_TYPES: Record<BodyKind, string> = { json: 'application/json', form: 'application/x-www-form-urlencoded' };
@@ -82,7 +85,7 @@ export class Router {
       this.routes.set(path, byMethod);
     }
     if (byMethod.has(method)) throw new Error(`Route ${method} ${path} is registered twice.`);
-    byMethod.set(method, { handler, body: options.body ?? 'json' });
+    byMethod.set(method, { handler, body: options.body ?? 'json', head: options.head ?? null });
   }
 
   has(method: string, path: string): boolean {
@@ -129,7 +132,8 @@ export class Router {
           return parsedBody;
         },
       };
-      const answer = await route.handler(context);
+      const handler = method === 'HEAD' && !byMethod.has('HEAD') ? (route.head ?? route.handler) : route.handler;
+      const answer = await handler(context);
       if (isPage(answer)) {
         sendPage(res, answer);
       } else {

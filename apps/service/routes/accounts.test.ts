@@ -338,6 +338,10 @@ describe('Google sign-in when configured', () => {
     const poll = { id: flow.body.id, state: flow.body.state, pollSecret: flow.body.pollSecret };
     expect((await harness.post('/v2/auth/google-poll', poll)).body).toEqual({ pending: true });
 
+    // A HEAD (a mail client's link check) neither exchanges the code nor uses up the flow.
+    const head = await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=auth-code-1`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(exchanges).toHaveLength(0);
     const callback = await fetch(`${harness.url}/v2/auth/google/callback?state=${encodeURIComponent(flow.body.state)}&code=auth-code-1`);
     expect(callback.status).toBe(200);
     const confirmation = await callback.text();

@@ -312,6 +312,7 @@ export function registerGoogleRoutes(router: Router, ctx: ServiceContext): void 
     requireGoogle(ctx);
     return { body: pollFlow(ctx, request, 'google') };
   });
-  router.add('GET', GOOGLE_CALLBACK_PATH, (request) => callback(ctx, request));
+  // A link checker's HEAD must not use up the sign-in.
+  router.add('GET', GOOGLE_CALLBACK_PATH, (request) => callback(ctx, request), { head: () => htmlPage('Google sign-in', '', 200) });
   router.add('POST', GOOGLE_CONFIRM_PATH, (request) => confirm(ctx, request), { body: 'form' });
 }
