@@ -10,6 +10,8 @@ import { PaltrexDatabase, type Clock } from './database.js';
 import type { AccountIdentity } from './users.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
 import type { BillingProfile } from '../../shared/billing-profile.js';
+import type { LegacyImportResult, LegacySource } from '../../shared/operations.js';
+import { importLegacyRecords, legacyAvailable, listLegacyRecords } from './legacy-import.js';
 
 /** Every store operation the account storage forwards. */
 type Operation<K extends keyof PaltrexDatabase> = PaltrexDatabase[K] extends (...args: any[]) => any ? K : never;
@@ -49,6 +51,11 @@ export interface AccountStorageControl {
   activate(identity: AccountIdentity): void;
   deactivate(): void;
   close(): void;
+  /** The local users of the older shared database in the data folder. */
+  legacyRecords(): LegacySource[];
+  /** True when the active account could import some of them. */
+  legacyAvailable(): boolean;
+  importLegacy(sourceId: string): LegacyImportResult;
 }
 
 export type AccountStorage = AccountStorageControl & StoreOperations;
@@ -104,7 +111,12 @@ export function createAccountStorage(userDataPath: string, options: AccountStora
     close() {
       control.deactivate();
     },
+    legacyRecords: () => listLegacyRecords(legacyContext()),
+    legacyAvailable: () => legacyAvailable(legacyContext()),
+    importLegacy: (sourceId) =>
+      importLegacyRecords(legacyContext(), sourceId, { verificationPolicy: options.verificationPolicy, clock: options.clock }),
   };
+  const legacyContext = () => ({ dataFolder: userDataPath, store, accountId: activeAccount?.id ?? null });
 
   const forwarded: Record<string, (...args: unknown[]) => unknown> = {};
   for (const name of storeOperationNames()) {

@@ -136,6 +136,24 @@ describe('import of older local records', () => {
     expect(a.getFreelancerProfile()).toMatchObject({ name: expected, businessName: save ? null : 'Lovelace Analytics' });
   });
 
+  it('is offered by the account storage to the signed-in account only', () => {
+    writeSharedFileWithUsers(source);
+    const signedOut = createAccountStorage(dataFolder, { verificationPolicy: VERIFICATION_POLICY, clock: () => NOW });
+    storages.push(signedOut);
+    expect(signedOut.legacyAvailable()).toBe(false);
+    expect(() => signedOut.importLegacy(LOCAL_USERS.ada.id)).toThrow(LEGACY_MESSAGES.signedOut);
+    expect(signedOut.legacyRecords().map((record) => [record.name, record.imported, record.assignedElsewhere])).toEqual([
+      ['Ada Lovelace', false, false],
+      ['Grace Hopper', false, false],
+    ]);
+
+    const a = account('acct-a');
+    expect(a.legacyAvailable()).toBe(true);
+    expect(a.importLegacy(LOCAL_USERS.ada.id)).toEqual({ imported: true, projects: 1, sessions: 2 });
+    expect(a.importLegacy(LOCAL_USERS.grace.id)).toEqual({ imported: true, projects: 1, sessions: 1 });
+    expect(a.legacyAvailable()).toBe(false);
+  });
+
   it.each([
     { name: 'unknown source', sourceId: 'user-nobody', message: LEGACY_MESSAGES.notFound },
   ])('refuses an $name', ({ sourceId, message }) => {
