@@ -5,6 +5,7 @@ import { newDeviceKeys, signUpDevice, startHarness, type Harness } from '../test
 import { DISCLOSURE, PASSWORD, createCompany, intervalRecord, inviteAndJoin, invitationCode, sessionRecord, type Member } from '../testing/company.js';
 import { DATABASE_FILE } from '../storage/database.js';
 import { createInvitedAccount } from '../storage/accounts.js';
+import { OutboxMailer, type MailMessage } from '../mail/mailer.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -202,5 +203,28 @@ describe('a company over HTTP', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('shows an invitation whose mail could not be sent, and sends it on resend', async () => {
+    await harness.close();
+    let failing = true;
+    const outbox = { mailer: null as OutboxMailer | null };
+    harness = await startHarness({
+      mailer: {
+        async send(message: MailMessage) {
+          if (failing && message.subject.startsWith('Join ')) throw new Error('smtp down');
+          await outbox.mailer!.send(message);
+        },
+      },
+    });
+    outbox.mailer = new OutboxMailer(harness.dataDir);
+    admin = await createCompany(harness, 'owner@acme.test', 'Acme Studio');
+    const invited = await harness.post('/v2/company/invite', { email: 'new@acme.test' }, admin.token);
+    expect(invited.body.message).toBe('The invitation was saved but its email could not be sent. Try resending it.');
+    expect(await person('new@acme.test')).toMatchObject({ pending_invite: true, delivery_status: 'failed' });
+    failing = false;
+    expect((await harness.post('/v2/company/resend-invite', { id: invited.body.id }, admin.token)).body.message).toBe('Invitation sent again to new@acme.test.');
+    expect(await person('new@acme.test')).toMatchObject({ delivery_status: 'sent' });
+    expect(harness.logs.join('\n')).not.toContain('new@acme.test');
   });
 });
