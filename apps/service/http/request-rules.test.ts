@@ -20,7 +20,6 @@ describe('what the service takes from a browser', () => {
   it.each([
     ['a text/plain body (a cross-site simple POST)', { 'content-type': 'text/plain' }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
     ['a form-encoded body', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
-    ['no content type', {}, 415, 'UNSUPPORTED_MEDIA_TYPE'],
     ['JSON from a foreign origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, 403, 'ORIGIN_REFUSED'],
     ['JSON from an opaque origin', { 'content-type': 'application/json', origin: 'null' }, 403, 'ORIGIN_REFUSED'],
     ['JSON from a look-alike origin', { 'content-type': 'application/json', origin: 'http://127.0.0.1.evil.example' }, 403, 'ORIGIN_REFUSED'],
@@ -29,6 +28,23 @@ describe('what the service takes from a browser', () => {
     const response = await fetch(`${harness.url}/v2/auth/signup`, { method: 'POST', headers, body: signupBody(email) });
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+    expect(harness.outbox().filter((m) => m.to === email)).toEqual([]);
+  });
+
+  it('refuses a body sent without a content type', async () => {
+    const email = 'untyped@example.com';
+    const text = signupBody(email);
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(`${harness.url}/v2/auth/signup`, { method: 'POST', headers: { 'content-length': Buffer.byteLength(text) } }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.body).error.code).toBe('UNSUPPORTED_MEDIA_TYPE');
     expect(harness.outbox().filter((m) => m.to === email)).toEqual([]);
   });
 
