@@ -120,6 +120,8 @@ export class ClassificationBackendClient {
   private readonly fetchOperation: FetchOperation;
   private readonly sleep: SleepOperation;
   private readonly now: () => number;
+  /** The last key parsed, by its PEM text: parsing costs far more than signing. */
+  private signingKey: { pem: string; key: KeyObject } | null = null;
 
   constructor(options: ClassificationBackendClientOptions) {
     const baseUrl = stripTrailingSlash(options.baseUrl);
@@ -166,13 +168,18 @@ export class ClassificationBackendClient {
     }
   }
 
+  private keyFor(pem: string): KeyObject {
+    if (this.signingKey?.pem !== pem) this.signingKey = { pem, key: loadSigningKey(pem) };
+    return this.signingKey.key;
+  }
+
   private async signedRequest(request: SignedRequest): Promise<unknown> {
     // Credentials that cannot be read count as no connection: the client raises only its own error type.
     const credentials = await this.readCredentials().catch(() => null);
     const deviceId = credentials?.deviceId;
     const privateKeyPem = credentials?.privateKey;
     if (!deviceId || !privateKeyPem) throw notConnected();
-    const key = loadSigningKey(privateKeyPem);
+    const key = this.keyFor(privateKeyPem);
     const token = credentials.token ? credentials.token : null;
 
     const hasBody = request.body !== undefined;

@@ -28,7 +28,6 @@ import type {
 import { isRecord } from '../../../shared/values.js';
 import { createLogger } from '../../log.js';
 import type { StoreOperations } from '../../storage/account-storage.js';
-import type { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
 import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
 import { BACKEND_ERROR_MESSAGES, type ClassificationBackendClient } from './backend-client.js';
 
@@ -103,9 +102,14 @@ export type CoordinatorStore = Pick<
 
 export type CoordinatorClient = Pick<ClassificationBackendClient, 'getConfig' | 'classify'>;
 
+/** The source of new intervals (the activity monitor). */
+export interface IntervalSource {
+  on(event: 'interval-started', listener: (interval: ActivityInterval) => void): () => void;
+}
+
 export interface ClassificationCoordinatorOptions {
   store: CoordinatorStore;
-  monitor: Pick<ActivityMonitor, 'on'>;
+  monitor: IntervalSource;
   client: CoordinatorClient;
   /** Requests in flight; read with `resolveConcurrency`. */
   concurrency?: unknown;
@@ -196,7 +200,7 @@ function readResult(answer: unknown): ClassificationResult {
 export class ClassificationCoordinator {
   readonly concurrency: number;
   private readonly store: CoordinatorStore;
-  private readonly monitor: Pick<ActivityMonitor, 'on'>;
+  private readonly monitor: IntervalSource;
   private readonly client: CoordinatorClient;
   private readonly clock: Clock;
   private readonly scheduler: Scheduler;
@@ -537,9 +541,12 @@ export class ClassificationCoordinator {
         return;
       }
       this.forgetRetries(intervalId);
-      if (result.classification === 'relevant' && result.confidence >= RESOURCE_SUPPORT_CONFIDENCE) this.supportResources(intervalId);
+      const interval = this.store.getInterval(intervalId);
+      if (interval !== null && result.classification === 'relevant' && result.confidence >= RESOURCE_SUPPORT_CONFIDENCE) {
+        this.supportResources(interval);
+      }
       if (result.promptVersion === CLASSIFIER_PROMPT_VERSION) this.store.putClassificationCache(cacheKey, result, classification.id, this.clock());
-      this.trace(intervalId, completed);
+      this.trace(intervalId, completed, interval);
       log.info(`${intervalId} ${String(result.classification)} via ${String(result.source)}`);
     } finally {
       if (generation === this.generation) this.announce(intervalId);
@@ -589,14 +596,12 @@ export class ClassificationCoordinator {
     if (failure.retryable) this.scheduleRetry(job.intervalId);
   }
 
-  private supportResources(intervalId: string): void {
-    const interval = this.store.getInterval(intervalId);
-    if (interval === null) return;
+  private supportResources(interval: ActivityInterval): void {
+    const signals = extractStableResourceSignals(interval);
+    if (signals.length === 0) return;
     const session = this.store.getSession(interval.sessionId);
     if (session === null) return;
-    for (const signal of extractStableResourceSignals(interval)) {
-      this.store.supportProjectResourceSignal(session.projectId, signal, this.clock());
-    }
+    for (const signal of signals) this.store.supportProjectResourceSignal(session.projectId, signal, this.clock());
   }
 
   // Timed retries
@@ -635,9 +640,10 @@ export class ClassificationCoordinator {
 
   // Trace
 
-  private trace(intervalId: string, classification: Classification): void {
+  /** `interval` when the caller has just read it; read here otherwise. */
+  private trace(intervalId: string, classification: Classification, known?: ActivityInterval | null): void {
     try {
-      const interval = this.store.getInterval(intervalId);
+      const interval = known === undefined ? this.store.getInterval(intervalId) : known;
       const verification = this.store.getCurrentVerification(intervalId);
       const ids = { intervalId, classificationId: classification.id };
       const evidence = interval?.evidenceQuality ?? null;
