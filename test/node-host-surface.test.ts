@@ -185,6 +185,10 @@ describe('the core under the Node host, through its page socket', () => {
     expect(bootstrap.currentUser).toMatchObject({ email: 'ada@example.com', initials: 'AL' });
     expect(bootstrap.localDataPath).toBe(path.join(temp.dir, 'data', 'accounts', bootstrap.currentUser!.id, 'paltrex.sqlite'));
 
+    // No older shared database in this data folder: nothing to import.
+    expect(bootstrap.legacyAvailable).toBe(false);
+    expect(await paltrex.legacyRecords()).toEqual([]);
+
     const project = await paltrex.createProject(PROJECT);
     const started = await paltrex.startSession(project.id, 'Fix invoice export rounding');
     expect(started).toMatchObject({ projectId: project.id, status: 'active' });
