@@ -45,6 +45,9 @@ export function focusCycle(container: HTMLElement): HTMLElement[] {
     if ((element as HTMLButtonElement).disabled) return false;
     if (element.getAttribute('tabindex') === '-1') return false;
     if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+    // The content of a collapsed section is not shown; only its toggle is.
+    const closed = element.closest('details:not([open])');
+    if (closed && !(element.tagName === 'SUMMARY' && element.parentElement === closed)) return false;
     return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
   });
 }

@@ -74,7 +74,8 @@ async function selection(page: Page, id: string): Promise<[number | null, number
   }, id);
 }
 
-const projects = [listedProject(1), listedProject(2), listedProject(3)];
+// Five projects: the list shows its search field from five on.
+const projects = [listedProject(1), listedProject(2), listedProject(3), listedProject(4), listedProject(5)];
 
 describe('untrusted text', () => {
   it('shows markup, javascript: addresses and direction controls as the characters themselves', async () => {
@@ -90,7 +91,7 @@ describe('untrusted text', () => {
     });
     const titles = await page.locator('.row__title').allTextContents();
     expect(titles[0]).toBe(hostile.projectName);
-    expect(await page.locator('.row__detail').first().textContent()).toBe(hostile.clientName);
+    expect(await page.locator('.row__detail').first().textContent()).toBe(`${hostile.clientName} · 2 sessions`);
     // The override character is shown as its code point, not obeyed.
     expect(titles[1]).toBe('Invoice U+202Efdp.exe');
     expect(titles[1]).not.toContain('\u202E');
@@ -126,7 +127,7 @@ describe('rebuilds while typing', () => {
       sessionVerification: null,
       sessionSummary: null,
     });
-    await page.locator('h1', { hasText: 'Renamed while typing' }).waitFor(WAIT);
+    await page.locator('button', { hasText: 'Renamed while typing' }).waitFor(WAIT);
     await push(page, 'onAuthChanged', connectedAccount({ leaseUntil: T0 + 7_200_000 }));
     await push(page, 'onBrowserCompanionChanged', { ...harness.bootstrap.browserCompanion, status: 'connected' });
 
@@ -156,7 +157,7 @@ describe('rebuilds while typing', () => {
 
     await page.keyboard.press('Escape'); // no sheet: keeps its default job
     await page.locator('.session-chip').click();
-    await page.locator('.live__task button').click();
+    await page.locator('button', { hasText: 'Edit session task' }).click();
     const field = page.locator('#field-taskText');
     await field.waitFor(WAIT);
     expect(await activeId(page)).toBe('field-taskText');
@@ -222,21 +223,29 @@ describe('keys', () => {
     await page.locator('#field-projectName').waitFor(WAIT);
     expect(await activeId(page)).toBe('field-projectName');
     const cycle = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>('.sheet button, .sheet input, .sheet textarea')).filter((element) => element.tabIndex !== -1).map((element) => element.id || element.textContent!.trim() || element.getAttribute('aria-label')),
+      Array.from(document.querySelectorAll<HTMLElement>('.sheet :is(button, input, textarea, select, summary)'))
+        .filter((element) => element.tabIndex !== -1 && (!element.closest('details:not([open])') || element.tagName === 'SUMMARY'))
+        .map((element) => element.id || element.textContent!.trim() || element.getAttribute('aria-label')),
     );
     expect(cycle[0]).toBe('Close');
     const last = cycle[cycle.length - 1];
     await page.keyboard.press('Shift+Tab'); // from the first field to the close control
     await page.keyboard.press('Shift+Tab'); // from the first item to the last
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(last);
+    expect(await page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim())).toBe(last);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
-    for (let step = 0; step < cycle.length; step += 1) await page.keyboard.press('Tab');
+    const visited: (string | null)[] = [];
+    for (let step = 0; step < cycle.length; step += 1) {
+      await page.keyboard.press('Tab');
+      visited.push(await page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label') || null));
+    }
+    expect(visited).toEqual([...cycle.slice(1), cycle[0]]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
     expect(await page.evaluate(() => document.activeElement?.closest('.sheet') !== null)).toBe(true);
 
+    await page.locator('summary', { hasText: 'Manage project' }).click();
     await page.locator('button', { hasText: 'Delete project' }).click();
-    await page.locator('.sheet__title', { hasText: 'Delete project?' }).waitFor(WAIT);
+    await page.locator('.sheet__title', { hasText: `Delete ${projects[0].projectName}?` }).waitFor(WAIT);
     await page.keyboard.press('Escape');
     await page.locator('.sheet__title', { hasText: 'Project settings' }).waitFor(WAIT);
     await page.keyboard.press('Escape');
@@ -280,10 +289,10 @@ describe('keys', () => {
     await page.keyboard.press('Escape');
 
     await page.keyboard.press('p');
-    expect(await title()).toBe('Switch project');
+    expect(await title()).toBe('Choose a project');
     await page.keyboard.press('Escape');
     await page.keyboard.press(' '); // on the project list: the switcher, never a start
-    expect(await title()).toBe('Switch project');
+    expect(await title()).toBe('Choose a project');
     await page.keyboard.type('Proj 2');
     expect(await page.inputValue('#project-switcher-search')).toBe('Proj 2');
     await page.keyboard.press('Escape');
@@ -292,7 +301,7 @@ describe('keys', () => {
     await page.keyboard.press('Escape');
     await page.locator('.row__main').first().focus();
     await page.keyboard.press('d');
-    expect(await page.locator('h1').textContent()).toBe('Projects');
+    expect(await page.locator('h1').textContent()).toBe('Your projects');
   });
 
   it('start, pause, resume and finish a session from the keyboard', async () => {
@@ -331,7 +340,7 @@ describe('keys', () => {
     expect(callsOf(harness, 'resumeWork').length).toBe(1);
 
     await page.keyboard.press('Control+Enter');
-    await page.locator('.complete__title', { hasText: 'Session complete' }).waitFor(WAIT);
+    await page.locator('.focus-block .page-head__eyebrow', { hasText: 'Session complete' }).waitFor(WAIT);
     expect(callsOf(harness, 'endSession').map((call) => call.args)).toEqual([[current.id]]);
     expect(harness.errors).toEqual([]);
   });
@@ -342,13 +351,13 @@ describe('keys', () => {
       resumeSession: () => ({ ...recovering, recoveryRequired: false, runStartedAt: T0 }),
     });
     const { page } = harness;
-    await page.locator('.sheet__title', { hasText: 'Continue your last session?' }).waitFor(WAIT);
+    await page.locator('.sheet__title', { hasText: 'Pick up where you left off' }).waitFor(WAIT);
     expect(await page.locator('.sheet [aria-label="Close"]').count()).toBe(0);
     // Space and Enter keep their default job on the focused decision; the sheet itself holds focus here.
     await page.locator('.sheet').focus();
     for (const key of ['Escape', 'Control+k', ' ', 'n', 'd', 'Control+Enter']) await page.keyboard.press(key);
     await page.locator('.sheet-backdrop').click({ position: { x: 5, y: 5 }, force: true });
-    expect(await page.locator('.sheet__title').textContent()).toBe('Continue your last session?');
+    expect(await page.locator('.sheet__title').textContent()).toBe('Pick up where you left off');
     expect(harness.calls.map((call) => call.operation).filter((name) => name !== 'getBootstrap')).toEqual([]);
     await page.locator('button', { hasText: 'Resume session' }).click();
     await page.locator('.sheet').waitFor({ state: 'detached', ...WAIT });

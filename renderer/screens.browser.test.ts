@@ -100,7 +100,7 @@ const SCENES: Scene[] = [
       await page.keyboard.press('p');
       await page.locator('.sheet .row__main').first().click();
       await page.keyboard.type('Fix stuff');
-      await page.keyboard.press('Enter');
+      await page.locator('button', { hasText: 'Start session' }).click();
       await page.locator('.feedback').waitFor();
     },
   },
@@ -117,7 +117,7 @@ const SCENES: Scene[] = [
     },
     steps: async (page) => {
       await page.keyboard.press('Control+Enter');
-      await page.locator('.complete').waitFor();
+      await page.locator('.focus-block[data-mode="complete"]').waitFor();
     },
   },
   { name: 'sheet-commands', bootstrap: signedIn(), steps: key('Control+k') },
@@ -130,6 +130,7 @@ const SCENES: Scene[] = [
     steps: async (page) => {
       await page.locator('.row__main').first().click();
       await page.locator('button', { hasText: 'Project settings' }).click();
+      await page.locator('summary', { hasText: 'Manage project' }).click();
       await page.locator('button', { hasText: 'Delete project' }).click();
     },
   },
@@ -137,7 +138,7 @@ const SCENES: Scene[] = [
   {
     name: 'sheet-task',
     bootstrap: signedIn({ activeSession: running, activity: liveActivity }),
-    steps: async (page) => page.locator('.live__task button').click(),
+    steps: async (page) => page.locator('button', { hasText: 'Edit session task' }).click(),
   },
   { name: 'sheet-settings', bootstrap: signedIn(), steps: key(',') },
   {

@@ -2,8 +2,8 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { shellKind } from '../layers.js';
-import { signInView, type SignInView } from '../auth-flow.js';
 import { icon, iconButton, notice, pageHead } from '../kit/widgets.js';
+import { authView } from './sign-in.js';
 import type { ViewContext } from './context.js';
 import { modifierName } from './context.js';
 import { projectDetail, projectList } from './projects.js';
@@ -61,51 +61,6 @@ function workspace(context: ViewContext): TemplateResult {
   </div>`;
 }
 
-const SIGN_IN_TITLES: Readonly<Record<Exclude<SignInView, 'signup' | 'code' | 'setup' | 'join'>, string>> = Object.freeze({
-  choose: 'Make your time count.',
-  invite: 'Join your company.',
-  login: 'Welcome back.',
-  forgot: 'Let’s get you back in.',
-});
-
-export function signInTitle(context: ViewContext): string {
-  const { flow, state } = context;
-  const view = signInView(flow, state.classificationAuth);
-  const account = state.classificationAuth.account;
-  switch (view) {
-    case 'join':
-      return flow.invitation?.companyName ? `Join ${flow.invitation.companyName}.` : 'Join your company.';
-    case 'signup':
-      return flow.kind === 'business' ? 'Start your company workspace.' : 'Your work. Your account.';
-    case 'code':
-      return flow.challenge?.purpose === 'activate' ? 'Meet your new workspace.' : 'Check your inbox.';
-    case 'setup':
-      return account?.kind === 'business' && !account.organization ? 'A home for your company.' : 'Finish your account.';
-    default:
-      return SIGN_IN_TITLES[view];
-  }
-}
-
-function signInEyebrow(view: SignInView, context: ViewContext): string {
-  if (view === 'signup') return context.flow.kind === 'business' ? 'BUSINESS ACCOUNT' : 'INDIVIDUAL ACCOUNT';
-  if (view === 'choose') return 'GET STARTED';
-  if (view === 'login') return 'YOUR ACCOUNT';
-  if (view === 'code') return 'SECURE YOUR ACCOUNT';
-  return 'TENVORA';
-}
-
-function signIn(context: ViewContext): TemplateResult {
-  const view = signInView(context.flow, context.state.classificationAuth);
-  const error = context.flow.error ?? context.state.classificationAuth.error;
-  return html`<div class="sign-in">
-    <header class="sign-in__brand">${icon('dashboard')}<span class="brand__name">Tenvora</span><span class="quiet">A clear record of your work.</span></header>
-    <main class="sign-in__main" id="main-content">
-      ${pageHead(signInEyebrow(view, context), signInTitle(context))}
-      ${error ? html`<p class="alert" role="alert">${error}</p>` : nothing}
-    </main>
-  </div>`;
-}
-
 function administration(context: ViewContext): TemplateResult {
   const organization = context.state.classificationAuth.account?.organization ?? null;
   return html`<div class="workspace">
@@ -117,7 +72,7 @@ function administration(context: ViewContext): TemplateResult {
 export function shell(context: ViewContext): TemplateResult {
   switch (shellKind(context.state, { pendingInvitation: context.flow.invitation })) {
     case 'sign-in':
-      return signIn(context);
+      return authView(context);
     case 'admin':
       return administration(context);
     default:
