@@ -6,7 +6,10 @@ import { VERIFICATION_POLICY } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
 import { DAY, IDS, T0, writeEarliestFile } from './fixtures/older-files.js';
+import { reapplyVerification } from './classifications.js';
+import { StoreConnection } from './connection.js';
 import { SUPERSEDED_MESSAGE } from './upgrade-steps.js';
+import fs from 'node:fs';
 
 const NOW = T0 + 10 * DAY;
 
@@ -201,5 +204,40 @@ describe('opening an older store file', () => {
       { final_state: 'auto_excluded', changed_by: 'system', created_at: T0 + 60_000 },
     ]);
     second.close();
+  });
+
+  it('makes the same decisions at opening as the policy makes for a completed classification', () => {
+    const file = path.join(temp.dir, 'earliest.sqlite');
+    writeEarliestFile(file, { intervalsPerSession: 8 });
+    open(file).close();
+    // Classifications of every kind on the activity intervals, none of them verified yet.
+    const db = new Database(file);
+    const answers = [['relevant', 0.99], ['irrelevant', 0.95], ['uncertain', 0.6], ['relevant', 0.7]] as const;
+    const activity = db.prepare("SELECT id FROM activity_intervals WHERE kind = 'activity' AND id <> ? ORDER BY rowid").pluck().all(IDS.verifiedInterval) as string[];
+    activity.forEach((id, index) => {
+      const [classification, confidence] = answers[index % answers.length]!;
+      db.prepare(`INSERT INTO activity_classifications (id, activity_interval_id, revision, is_current, status, classification, confidence, work_category, reason,
+          prompt_version, cache_key, request_id, input_json, recent_context_json, created_at, classified_at)
+        VALUES (?, ?, 1, 1, 'complete', ?, ?, 'bookkeeping', 'Because', 'relevance-v4', ?, ?, '{}', '[]', ?, ?)`).run(`c-${id}`, id, classification, confidence, `k-${id}`, `c-${id}`, T0, T0);
+    });
+    db.prepare('DELETE FROM activity_verifications WHERE activity_interval_id <> ?').run(IDS.verifiedInterval);
+    db.close();
+    const twin = path.join(temp.dir, 'twin.sqlite');
+    fs.copyFileSync(file, twin);
+
+    open(file).close();
+    const byOpening = new Database(file, { readonly: true });
+    const opened = byOpening.prepare('SELECT activity_interval_id, original_state, final_state, reason_code, reason FROM activity_verifications ORDER BY activity_interval_id').all();
+    byOpening.close();
+
+    const connection = new StoreConnection(new Database(twin));
+    connection.db.pragma('foreign_keys = ON');
+    const unverified = connection.db.prepare('SELECT id FROM activity_intervals i WHERE NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)').pluck().all() as string[];
+    for (const id of unverified) reapplyVerification(connection, id, VERIFICATION_POLICY, NOW);
+    const one = connection.db.prepare('SELECT activity_interval_id, original_state, final_state, reason_code, reason FROM activity_verifications ORDER BY activity_interval_id').all();
+    connection.db.close();
+
+    expect(opened).toEqual(one);
+    expect(new Set((opened as Row[]).map((row) => row.final_state)).size).toBeGreaterThan(2);
   });
 });

@@ -6,10 +6,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { emptyBillingProfile, type BillingProfile } from '../../shared/billing-profile.js';
-import type { VerificationPolicy } from '../../shared/verification.js';
+import { deriveContextMatches } from '../../shared/context-evidence.js';
+import { decideVerification, type VerificationPolicy } from '../../shared/verification.js';
 import { billingProfileKey } from './billing.js';
-import { reapplyVerification } from './classifications.js';
 import type { StoreConnection } from './connection.js';
+import { INTERVAL_READ, toInterval, type IntervalRow } from './intervals.js';
+import type { ProjectRow } from './projects.js';
+import { listProjectResourceSignals } from './resource-signals.js';
+import { currentClassificationsOfSession } from './revision-rows.js';
 import { TABLES, createSchema } from './schema.js';
 import { ensureDefaultUser, getSetting, setSetting } from './users.js';
 
@@ -202,18 +206,75 @@ function ensureTaskSegments(store: StoreConnection): void {
   });
 }
 
-/** Step 15: an interval written without its verification (a crash, an older release) gets the policy's decision. */
+interface SessionOfInterval {
+  id: string;
+  project_id: string;
+  current_task: string;
+  finalized_at: number | null;
+}
+
+const UNVERIFIED = 'NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)';
+
+/**
+ * Step 15: an interval written without its verification (a crash, an older release) gets the
+ * policy's decision, made as for a completed classification, as its first system verification.
+ * A finalized session's intervals stay as they are. Sessions are visited one at a time, with
+ * their project, signals and current classifications read once.
+ */
 function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
-  const ids = store.db
-    .prepare(
-      `SELECT id FROM activity_intervals
-        WHERE NOT EXISTS (SELECT 1 FROM activity_verifications WHERE activity_verifications.activity_interval_id = activity_intervals.id)
-        ORDER BY started_at, rowid`,
-    )
-    .pluck()
-    .all() as string[];
-  store.batch(() => {
-    for (const id of ids) reapplyVerification(store, id, policy, now);
+  // Every verified interval has exactly one current verification: equal counts mean there is nothing to do.
+  const intervals = Number(store.db.prepare('SELECT COUNT(*) FROM activity_intervals').pluck().get());
+  const verified = Number(store.db.prepare('SELECT COUNT(*) FROM activity_verifications WHERE is_current = 1').pluck().get());
+  if (intervals === verified) return;
+
+  const sessionIds = store.db.prepare(`SELECT DISTINCT i.session_id FROM activity_intervals i WHERE ${UNVERIFIED}`).pluck().all() as string[];
+  const sessionRow = store.db.prepare('SELECT id, project_id, current_task, finalized_at FROM sessions WHERE id = ?');
+  const projectRow = store.db.prepare('SELECT id, client_name, project_name, description, work_scope FROM projects WHERE id = ?');
+  const unverifiedRows = store.db.prepare(`${INTERVAL_READ} WHERE i.session_id = ? AND ${UNVERIFIED} ORDER BY i.started_at, i.rowid`);
+  const insert = store.db.prepare(
+    `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
+       changed_by, reason_code, reason, user_review_note, created_at, changed_at, test_run_id)
+     VALUES (?, ?, 1, 1, ?, ?, 'system', ?, ?, NULL, ?, NULL, ?)`,
+  );
+  const signals = new Map<string, ReturnType<typeof listProjectResourceSignals>>();
+
+  store.transaction(() => {
+    for (const sessionId of sessionIds) {
+      const session = sessionRow.get(sessionId) as SessionOfInterval | undefined;
+      if (session === undefined || session.finalized_at !== null) continue;
+      const project = projectRow.get(session.project_id) as Pick<ProjectRow, 'id' | 'client_name' | 'project_name' | 'description' | 'work_scope'>;
+      const projectContext = {
+        id: project.id,
+        clientName: project.client_name,
+        projectName: project.project_name,
+        description: project.description,
+        workScope: project.work_scope,
+      };
+      if (!signals.has(project.id)) signals.set(project.id, listProjectResourceSignals(store, project.id));
+      const classifications = currentClassificationsOfSession(store, sessionId);
+      for (const row of unverifiedRows.all(sessionId) as IntervalRow[]) {
+        const interval = toInterval(row, null, null);
+        const classification = classifications.get(row.id) ?? null;
+        // The policy reads the context matches only for a completed relevant answer.
+        const readsMatches = interval.kind !== 'idle' && classification?.status === 'complete' && classification.classification === 'relevant';
+        const contextMatches = readsMatches
+          ? deriveContextMatches({
+              client: { name: project.client_name },
+              project: projectContext,
+              session: { currentTask: row.task_text ?? session.current_task },
+              activity: interval,
+            })
+          : [];
+        const decision = decideVerification({
+          interval,
+          classification,
+          resourceSignals: signals.get(project.id)!,
+          contextMatches,
+          policy,
+        });
+        insert.run(randomUUID(), row.id, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '', now, row.test_run_id);
+      }
+    }
   });
 }
 
