@@ -6,6 +6,7 @@ import type { AuthAction } from '../shared/account.js';
 import type { JsonRecord, PrivacyOperation } from '../shared/operations.js';
 import { applyClassificationUpdates, currentProject, intervalsNeedingReview, isInvoiceReady } from './derive.js';
 import { closeOverlay } from './layers.js';
+import { INVOICE_OPTION_FIELDS } from './form-typing.js';
 import { userMessage } from './messages.js';
 import { isAdministrator, isReady, resetState, type ScreenState } from './state.js';
 import { TRANSITION_MS, type Screens } from './app.js';
@@ -275,7 +276,8 @@ async function runWorkspaceAction(app: Screens, action: string, data: ControlDat
     }
     case 'preview-project-invoice': {
       const selection = state.invoiceSessionSelection;
-      if (!selection || selection.selectedIds.length === 0) return;
+      // Hiding every session still bills them all, so an empty selection previews too.
+      if (!selection) return;
       state.statementReturn = 'invoice-sessions';
       state.exportedPdfPath = null;
       const ready = selection.sessions.filter(isInvoiceReady).map((session) => session.id);
@@ -549,6 +551,9 @@ export async function submitForm(app: Screens, form: HTMLFormElement, submitter:
       state.notice = 'Profile saved.';
       return;
     }
+    case 'statement-form':
+      await issueStatement(app, fields);
+      return;
     case 'task-change-form': {
       const session = state.activeSession;
       if (!session) return;
@@ -562,6 +567,48 @@ export async function submitForm(app: Screens, form: HTMLFormElement, submitter:
     default:
       if (form.dataset.formKey && form.dataset.intervalId) await submitReview(app, form.dataset.intervalId, fields, submitter);
   }
+}
+
+/** Saves the typed billing details, then issues the draft on screen with the typed options. */
+async function issueStatement(app: Screens, fields: Record<string, unknown>): Promise<void> {
+  const state = app.state;
+  const bridge = app.bridge;
+  const draft = state.statementDraft;
+  if (!draft || draft.id !== null) return;
+  const profile = await app.runAction(() => bridge.updateFreelancerProfile(fields));
+  if (!profile) return;
+  state.freelancerProfile = profile;
+  const options: Record<string, unknown> = { ...draft.options };
+  for (const name of INVOICE_OPTION_FIELDS) options[name] = typeof fields[name] === 'string' ? fields[name] : '';
+  if (String(options.taxPercent).trim() === '') options.taxPercent = '0';
+  options.includeCategoryBreakdown = fields.includeCategoryBreakdown === true;
+  options.includePaymentDetails = fields.includePaymentDetails === true;
+  options.includeVerifiedActivityDetail = fields.includeVerifiedActivityDetail === true;
+  const issued =
+    draft.scope === 'project'
+      ? await app.runAction(() =>
+          bridge.finalizeProjectStatement(draft.projectId, {
+            ...options,
+            selectedSessionIds: [...draft.sessionIds],
+            expectedSessionIds: [...draft.sessionIds],
+          }),
+        )
+      : await app.runAction(() => bridge.finalizeStatement(draft.sessionId, options));
+  if (!issued) return;
+  state.statementOptions = {
+    ...state.statementOptions,
+    includeCategoryBreakdown: options.includeCategoryBreakdown === true,
+    includeVerifiedActivityDetail: options.includeVerifiedActivityDetail === true,
+  };
+  state.statementDraft = issued;
+  if (issued.scope === 'project') {
+    state.statementReturn = null;
+    state.invoiceSessionSelection = null;
+  } else if (state.completedSummary && state.completedSummary.session.id === issued.sessionId) {
+    state.completedSummary = { ...state.completedSummary, statement: issued };
+  }
+  await app.refreshBootstrap();
+  await app.refreshOpenProject();
 }
 
 async function submitReview(app: Screens, intervalId: string, fields: Record<string, unknown>, submitter: HTMLElement | null): Promise<void> {

@@ -37,7 +37,7 @@ export const TRANSITION_MS = 620;
 export const ADMIN_REFRESH_MS = 10_000;
 
 /** Scroll regions that keep their offset across rebuilds. */
-export const SCROLL_REGION_IDS = Object.freeze(['main-content', 'sheet-body', 'review-page-list', 'evidence-pane', 'invoice-session-list']);
+export const SCROLL_REGION_IDS = Object.freeze(['main-content', 'sheet-body', 'review-page-list', 'review-detail', 'evidence-pane', 'invoice-session-list']);
 
 const SELECTABLE_TYPES = new Set(['text', 'search', 'tel', 'url', 'password', 'textarea']);
 

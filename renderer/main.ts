@@ -1,6 +1,7 @@
 // The page's entry: the screens over the `paltrex` bridge.
 
 import './styles.css';
+import './invoice-screens.css';
 import { Screens, type Scheduler } from './app.js';
 import { attachInput } from './input.js';
 import type { PaltrexBridge } from './types.js';

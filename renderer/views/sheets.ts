@@ -6,6 +6,8 @@ import { searchField, sheet, kbd } from '../kit/widgets.js';
 import { deleteConfirmation, projectForm, projectSwitcher } from './projects.js';
 import { recoverySheet, taskSheet } from './session.js';
 import { accountSheet, importSheet } from './sign-in.js';
+import { invoiceSessionsSheet, statementSheet } from './invoice.js';
+import { reviewSheet } from './review.js';
 import type { ViewContext } from './context.js';
 import { modifierCap } from './context.js';
 
@@ -55,11 +57,8 @@ function palette(context: ViewContext): TemplateResult {
 
 const PLAIN_SHEETS: Readonly<Record<string, { title: string; size?: 's' | 'm' | 'l' | 'review' }>> = Object.freeze({
   privacy: { title: 'Privacy and data', size: 'l' },
-  'invoice-sessions': { title: 'Choose sessions to invoice', size: 'l' },
   status: { title: 'Work verification & browser companion' },
   settings: { title: 'Settings' },
-  'session-review': { title: 'Session review', size: 'review' },
-  statement: { title: 'Invoice', size: 'l' },
   'admin-invite': { title: 'Add a person', size: 's' },
   'admin-delete': { title: 'Remove this person?', size: 's' },
   'admin-detail': { title: 'Session detail', size: 'l' },
@@ -86,6 +85,12 @@ export function layerSheet(context: ViewContext): TemplateResult | typeof nothin
       return importSheet(context);
     case 'task':
       return taskSheet(context);
+    case 'session-review':
+      return reviewSheet(context);
+    case 'invoice-sessions':
+      return invoiceSessionsSheet(context);
+    case 'statement':
+      return statementSheet(context);
     default: {
       const plain = PLAIN_SHEETS[layer.key] ?? { title: layer.key };
       return sheet(plain.title, html`<p class="quiet">${plain.title}</p>`, {
