@@ -2,8 +2,12 @@
  * Classification throughput: 2,000 intervals through the coordinator and the real signed client
  * against a loopback stand-in service that answers each classification after a fixed latency L,
  * at concurrency C = 1, 4 and 10. Printed as the achieved rate over the ideal C ÷ L (goal: at least
- * 0.9 everywhere), beside the core's own cost per classification (request, cache key, redaction,
- * signing excluded) measured in the same run with an instant in-process client.
+ * 0.9 everywhere), beside the core's own cost per classification (store writes, request, cache key,
+ * redaction) measured in the same run with an instant in-process client.
+ *
+ * L is 200 ms, still quicker than a model answers: every classification also makes a configuration
+ * request and two loopback round trips, and with much smaller L those (not the queueing) would
+ * decide the ratio. BENCH_INTERVALS and BENCH_LATENCY_MS shorten a run while working on it.
  */
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -19,7 +23,7 @@ import { createAccountStorage, type AccountStorage } from '../main/storage/accou
 import { makeTempDir } from '../test/support/temp-dir.js';
 
 const INTERVALS = Number(process.env.BENCH_INTERVALS ?? 2_000);
-const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 100);
+const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 200);
 const CONCURRENCIES = [1, 4, 10] as const;
 const GOAL = 0.9;
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -169,7 +173,7 @@ async function main(): Promise<void> {
 
   console.log(`${INTERVALS} intervals, stand-in latency ${LATENCY_MS} ms per classification`);
   console.log(`core's own cost per classification (store writes, request, cache key, redaction): ${coreMicros.toFixed(0)} µs wall, ${core.cpuMicros.toFixed(0)} µs CPU`);
-  console.log('C   achieved/s   ideal/s   ratio   peak in flight   CPU µs per classification');
+  console.log('C   achieved/s   ideal/s   ratio   peak in flight   process CPU µs per classification');
   let failed = false;
   for (const concurrency of CONCURRENCIES) {
     await standIn.peak();
@@ -180,7 +184,7 @@ async function main(): Promise<void> {
     const ratio = achieved / ideal;
     if (ratio < GOAL) failed = true;
     console.log(
-      `${String(concurrency).padEnd(3)} ${achieved.toFixed(1).padStart(10)} ${ideal.toFixed(1).padStart(9)} ${ratio.toFixed(3).padStart(7)} ${String(await standIn.peak()).padStart(16)} ${run.cpuMicros.toFixed(0).padStart(27)}`,
+      `${String(concurrency).padEnd(3)} ${achieved.toFixed(1).padStart(10)} ${ideal.toFixed(1).padStart(9)} ${ratio.toFixed(3).padStart(7)} ${String(await standIn.peak()).padStart(16)} ${run.cpuMicros.toFixed(0).padStart(35)}`,
     );
   }
   console.log(failed ? `goal missed: a ratio below ${GOAL}` : `goal met: every ratio at least ${GOAL}`);
