@@ -240,4 +240,24 @@ describe('opening an older store file', () => {
     expect(opened).toEqual(one);
     expect(new Set((opened as Row[]).map((row) => row.final_state)).size).toBeGreaterThan(2);
   });
+
+  it('fails the opening on a step it cannot complete, leaving that step undone and the earlier ones done', () => {
+    const file = path.join(temp.dir, 'earliest.sqlite');
+    writeEarliestFile(file);
+    // A signal source the current table does not allow: the rebuild of the signal table fails.
+    const db = new Database(file);
+    db.exec('PRAGMA ignore_check_constraints = ON');
+    db.prepare("UPDATE project_resource_signals SET source = 'imported'").run();
+    db.close();
+
+    expect(() => open(file)).toThrow(/CHECK constraint failed/);
+    const after = new Database(file, { readonly: true });
+    const tables = after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'project_resource_signals%'").all() as Row[];
+    expect(tables.map((table) => table.name)).toEqual(['project_resource_signals']);
+    expect(String(tables[0]!.sql)).not.toMatch(/strength/);
+    expect(after.prepare('SELECT COUNT(*) FROM project_resource_signals').pluck().get()).toBe(1);
+    // Earlier steps stay done: the projects have their new columns and owner.
+    expect(after.prepare('SELECT hourly_rate_minor, user_id IS NOT NULL AS owned FROM projects WHERE id = ?').get(IDS.ledger)).toEqual({ hourly_rate_minor: 1250, owned: 1 });
+    after.close();
+  });
 });
