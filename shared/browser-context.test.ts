@@ -364,6 +364,13 @@ describe('mergeBrowserCompanionContext', () => {
     expect(merged.browserContextDebug.status).toBe('enriched');
   });
 
+  it('uses the context while Chromium is in front, as the Linux sampler names it', () => {
+    const chromium = { appName: 'Chromium', bundleId: 'linux:chromium', windowTitle: 'Issue board - Linear - Chromium', browser: 'Chromium', pageTitle: null, url: null };
+    const merged = mergeBrowserCompanionContext(chromium, companion(NOW), NOW);
+    expect(merged.browserContextDebug.status).toBe('enriched');
+    expect(merged).toMatchObject({ pageTitle: 'Issue board - Linear', domain: 'linear.app', evidenceSource: 'browser_companion' });
+  });
+
   it('reports no companion context as unavailable', () => {
     const merged = mergeBrowserCompanionContext(chrome, null, NOW);
     expect(merged.browserContextDebug).toMatchObject({ status: 'unavailable', receivedAt: null });
