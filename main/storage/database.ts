@@ -6,6 +6,9 @@
 import Database from 'better-sqlite3';
 import { StoreConnection, type SqliteDatabase } from './connection.js';
 import { runOpeningSequence } from './upgrade-steps.js';
+import { closeKeepingFigures, fileStamp, sameFile, takeKeptFigures, type FileStamp } from './kept-figures.js';
+import { exportFigures, FIGURES_COMPUTATION, importFigures } from './session-figures.js';
+import { createLogger } from '../log.js';
 import * as users from './users.js';
 import type { AccountIdentity, User } from './users.js';
 import * as projects from './projects.js';
@@ -54,6 +57,8 @@ import type {
 
 export type Clock = () => number;
 
+const log = createLogger('storage');
+
 export interface StoreOptions {
   /** The verification policy applied whenever a classification changes. */
   verificationPolicy: VerificationPolicy;
@@ -68,17 +73,26 @@ export class PaltrexDatabase {
   private readonly clock: Clock;
   /** The policy re-applied after every classification change. */
   private readonly policy: VerificationPolicy;
+  /** The store file as it was opened; null for a database in memory. */
+  private readonly opened: FileStamp | null;
 
   constructor(filePath: string, options: StoreOptions) {
     this.clock = options.clock ?? Date.now;
     this.verificationPolicy = options.verificationPolicy;
     this.policy = options.verificationPolicy;
+    const onDisk = filePath !== '' && filePath !== ':memory:';
+    const kept = onDisk ? takeKeptFigures(filePath, FIGURES_COMPUTATION) : null;
     const db = new Database(filePath, { timeout: options.busyTimeoutMs ?? 5_000 });
     try {
       db.pragma('foreign_keys = ON');
       db.pragma('journal_mode = WAL');
       this.connection = new StoreConnection(db);
+      this.opened = db.memory ? null : fileStamp(db.name);
+      const changes = db.prepare('SELECT total_changes()').pluck();
+      const changedBefore = changes.get();
       this.runOpeningSteps();
+      // Kept figures hold only while the opening changed no row and the file opened is the one stamped.
+      if (kept !== null && changes.get() === changedBefore && sameFile(kept.stamp, this.opened)) this.restoreFigures(kept.figures);
     } catch (error) {
       db.close();
       throw error;
@@ -99,11 +113,33 @@ export class PaltrexDatabase {
     return typeof time === 'number' ? time : this.clock();
   }
 
-  /** Closes the connection after moving the write-ahead log into the main file. */
+  /**
+   * Closes the connection after moving the write-ahead log into the main file, keeping the
+   * completed sessions' figures beside the file for the next opening.
+   */
   close(): void {
-    if (!this.connection.db.open) return;
+    const db = this.connection.db;
+    if (!db.open) return;
     this.connection.checkpoint('TRUNCATE');
-    this.connection.db.close();
+    if (this.opened === null) {
+      db.close();
+      return;
+    }
+    closeKeepingFigures({
+      storeFile: db.name,
+      computation: FIGURES_COMPUTATION,
+      opened: this.opened,
+      capture: () => exportFigures(this.connection),
+      close: () => db.close(),
+    });
+  }
+
+  private restoreFigures(figures: unknown): void {
+    try {
+      if (!importFigures(this.connection, figures)) log.warn('kept figures refused: not in the expected shape');
+    } catch (error) {
+      log.warn(`kept figures refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /**

@@ -13,6 +13,8 @@ import type { LegacyImportResult, LegacySource } from '../../shared/operations.j
 import type { VerificationPolicy } from '../../shared/verification.js';
 import { billingProfileKey } from './billing.js';
 import { PaltrexDatabase, type Clock } from './database.js';
+import { removeKeptFigures } from './kept-figures.js';
+import { forgetAllFigures } from './session-figures.js';
 
 export const LEGACY_SOURCE_FILE = 'paltrex.sqlite';
 export const LEGACY_CLAIMS_FILE = 'legacy-imports.sqlite';
@@ -166,9 +168,10 @@ export function legacyAvailable(context: LegacyContext): boolean {
 
 function removeWithCompanions(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
+  removeKeptFigures(file);
 }
 
-const WORKING_COPY = /^import-[0-9a-f-]{36}\.sqlite(?:-wal|-shm|-journal)?$/;
+const WORKING_COPY = /^import-[0-9a-f-]{36}\.sqlite(?:-wal|-shm|-journal|-figures(?:\.tmp)?)?$/;
 
 /** Working copies an attempt could not delete itself (the process was killed) go before the next one. */
 function removeStaleWorkingCopies(folder: string): void {
@@ -277,6 +280,7 @@ export function importLegacyRecords(context: LegacyContext, sourceId: string, op
       const user = store.getActiveUser();
       if (user === null) throw new Error(LEGACY_MESSAGES.signedOut);
       mergeCopy(store, user.id, options);
+      forgetAllFigures(store.connection);
       if (store.getFreelancerProfile(user.id).updatedAt === null) {
         store.db.prepare('INSERT INTO app_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(billingProfileKey(user.id), JSON.stringify(profile));
       }

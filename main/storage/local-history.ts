@@ -1,6 +1,7 @@
 /** Clearing every recorded session while projects, users and settings stay. */
 import type { StoreConnection } from './connection.js';
 import { tableExists } from './projects.js';
+import { forgetAllFigures } from './session-figures.js';
 
 // Children before the rows they point to; the company tables exist only once company sync made them.
 const HISTORY_TABLES = [
@@ -31,6 +32,7 @@ export function clearLocalHistory(store: StoreConnection): { ok: true; message: 
     for (const table of HISTORY_TABLES) {
       if (tableExists(store, table)) store.statement(`DELETE FROM ${table}`).run();
     }
+    forgetAllFigures(store);
   });
   // Deleted pages leave the write-ahead log.
   store.db.pragma('wal_checkpoint(TRUNCATE)');

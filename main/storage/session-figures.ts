@@ -5,8 +5,11 @@
  * tables; TEMP triggers delete a session's rows whenever anything its figures
  * depend on is written (in the same transaction, so a rollback restores both),
  * and a commit by another connection clears them all. Nothing of this touches
- * the file: TEMP objects live beside the connection.
+ * the file: TEMP objects live beside the connection. The cache can be taken
+ * out (`exportFigures`) and put back (`importFigures`) so that it outlives the
+ * connection (see kept-figures.ts).
  */
+import { createHash } from 'node:crypto';
 import type { BucketFigures } from '../../shared/summaries.js';
 import type { VerifiedTimeTotals } from '../../shared/verification.js';
 import type { StoreConnection } from './connection.js';
@@ -369,4 +372,79 @@ export function sessionTimeFigures(store: StoreConnection, sessionId: string, as
       manual_pause_ms: 0,
     },
   );
+}
+
+/** The cache's rows, as `exportFigures` takes them out: a session id followed by the kind's columns. */
+export interface FigureRows {
+  time: unknown[][];
+  buckets: unknown[][];
+}
+
+/**
+ * A digest of how the figures are computed: rows kept under another digest were computed by other
+ * SQL and are never put back.
+ */
+export const FIGURES_COMPUTATION = createHash('sha256')
+  .update(JSON.stringify([TIME_COLUMNS, BUCKET_COLUMNS, timeFiguresSelect('@filter'), bucketFiguresSelect('@filter')]))
+  .digest('hex');
+
+function cacheComplete(store: StoreConnection): boolean {
+  const { count } = store.statement(CACHE_OBJECTS).get() as { count: number };
+  return count === CACHE_SCHEMA.length;
+}
+
+/**
+ * The cached rows when they still hold for the file: null when the cache was never made on this
+ * connection, lost its triggers, or another connection committed since it was last brought up to date.
+ */
+export function exportFigures(store: StoreConnection): FigureRows | null {
+  if (!cacheComplete(store)) return null;
+  const dataVersion = store.db.pragma('data_version', { simple: true }) as number;
+  if (seenVersions.get(store) !== dataVersion) return null;
+  const read = (kind: { table: string; columns: readonly string[] }) =>
+    store
+      .statement(`SELECT session_id, ${kind.columns.join(', ')} FROM ${kind.table} ORDER BY session_id`)
+      .raw()
+      .all() as unknown[][];
+  return { time: read(TIME_FIGURES), buckets: read(BUCKET_FIGURES) };
+}
+
+function validRows(rows: unknown, width: number): rows is unknown[][] {
+  return (
+    Array.isArray(rows) &&
+    rows.every(
+      (row) =>
+        Array.isArray(row) &&
+        row.length === width + 1 &&
+        typeof row[0] === 'string' &&
+        row.slice(1).every((value) => Number.isSafeInteger(value)),
+    )
+  );
+}
+
+/**
+ * Fills the empty cache with rows exported earlier; rows of any other shape are refused whole.
+ * Answers whether they were put in.
+ */
+export function importFigures(store: StoreConnection, rows: unknown): boolean {
+  const figures = rows as Partial<FigureRows> | null;
+  if (!validRows(figures?.time, TIME_COLUMNS.length) || !validRows(figures?.buckets, BUCKET_COLUMNS.length)) return false;
+  store.transaction(() => {
+    openCache(store);
+    clearCache(store);
+    for (const [kind, list] of [
+      [TIME_FIGURES, figures.time],
+      [BUCKET_FIGURES, figures.buckets],
+    ] as const) {
+      const insert = store
+        .statement(`INSERT INTO ${kind.table} (session_id, ${kind.columns.join(', ')}) VALUES (${kind.columns.map(() => '?').join(', ')}, ?)`);
+      for (const row of list as unknown[][]) insert.run(...row);
+    }
+  });
+  return true;
+}
+
+/** Empties the cache (inside a transaction, a rollback restores it). */
+export function forgetAllFigures(store: StoreConnection): void {
+  if (cacheComplete(store)) clearCache(store);
 }
