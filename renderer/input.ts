@@ -6,7 +6,7 @@ import { keyIntent, type KeyPress } from './keys.js';
 import { closeOverlay } from './layers.js';
 import { commandMatches } from './views/sheets.js';
 import { TASK_FIELD_ID } from './views/session.js';
-import { intervalsNeedingReview } from './derive.js';
+import { reviewModel } from './views/review.js';
 import {
   INVOICE_OPTIONS_FORM_ID,
   INVOICE_SESSION_LIST_ID,
@@ -104,34 +104,38 @@ function filterPalette(app: Screens, text: string): void {
   }
 }
 
-function reviewPages(app: Screens): string[] {
-  const summary = app.state.completedSummary;
-  if (!summary) return [];
-  const intervals = app.state.reviewFilter === 'review' ? intervalsNeedingReview(summary) : summary.intervals;
-  return intervals.map((interval) => interval.id);
+/** The page the review sheet has selected: the chosen one while it is listed, else the first listed. */
+function reviewSelection(app: Screens): { pages: string[]; selected: string | null } {
+  const state = app.state;
+  const summary = state.completedSummary;
+  if (!summary) return { pages: [], selected: null };
+  const model = reviewModel(summary, state.reviewFilter, state.reviewSearch, state.reviewSelectedId);
+  return { pages: model.shown.map((interval) => interval.id), selected: model.selected?.id ?? null };
 }
 
 function moveReview(app: Screens, delta: 1 | -1): void {
-  const pages = reviewPages(app);
+  const { pages, selected } = reviewSelection(app);
   if (pages.length === 0) return;
-  const current = app.state.reviewSelectedId ? pages.indexOf(app.state.reviewSelectedId) : -1;
+  const current = selected ? pages.indexOf(selected) : -1;
   const next = current === -1 ? (delta === 1 ? 0 : pages.length - 1) : (current + delta + pages.length) % pages.length;
   app.state.reviewSelectedId = pages[next];
   app.render();
 }
 
+function decisionButton(app: Screens, decision: string | null): HTMLButtonElement | null {
+  const { selected } = reviewSelection(app);
+  if (!selected) return null;
+  const form = Array.from(app.root.querySelectorAll<HTMLFormElement>('form[data-interval-id]')).find((candidate) => candidate.dataset.intervalId === selected);
+  if (!form) return null;
+  return app.submitButtons(form).find((candidate) => !candidate.disabled && (decision === null || candidate.value === decision)) ?? null;
+}
+
 function pressReviewDecision(app: Screens, decision: string): void {
-  const id = app.state.reviewSelectedId;
-  if (!id) return;
-  const form = Array.from(app.root.querySelectorAll<HTMLFormElement>('form[data-interval-id]')).find((candidate) => candidate.dataset.intervalId === id);
-  const button = form ? app.submitButtons(form).find((candidate) => candidate.value === decision && !candidate.disabled) : undefined;
-  button?.click();
+  decisionButton(app, decision)?.click();
 }
 
 function reviewDecisionPossible(app: Screens): boolean {
-  const id = app.state.reviewSelectedId;
-  if (!id) return false;
-  return app.root.querySelector(`form[data-interval-id="${CSS.escape(id)}"] button[type="submit"]:not([disabled])`) !== null;
+  return decisionButton(app, null) !== null;
 }
 
 export function handleKey(app: Screens, event: KeyboardEvent): void {
