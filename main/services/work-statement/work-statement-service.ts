@@ -1,0 +1,115 @@
+/**
+ * Exports issued statements as A4 PDF invoices: asks for a target file, builds the document from
+ * the statement record and has the host print it in a hidden page. The PDF is written beside the
+ * target and renamed over it once complete, so a failed export leaves nothing at the target.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { PdfExportResult } from '../../../shared/operations.js';
+import type { WorkStatement } from '../../../shared/statement.js';
+import type { HostDialogs, HostPdf, HostWindow, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
+import { createLogger } from '../../log.js';
+import { buildStatementDocument, type StatementAssets } from './statement-document.js';
+
+export const INVOICE_NOT_FOUND_MESSAGE = 'Invoice not found.';
+export const SAVE_UNAVAILABLE_MESSAGE = 'Saving files is not available.';
+export const PDF_UNAVAILABLE_MESSAGE = 'Printing to PDF is not available.';
+
+/** Printer margins are 0: the document's own page rule sets A4 with 16 mm margins. */
+export const STATEMENT_PDF_OPTIONS: PdfOptions = Object.freeze({ pageSize: 'A4', printBackground: true, marginInches: 0 });
+
+export interface StatementSource {
+  getWorkStatement(id: string): WorkStatement | null;
+}
+
+/** How the finished PDF reaches the disk; tests replace it to fail part-way. */
+export type PdfFileWriter = (filePath: string, bytes: Buffer) => Promise<void>;
+
+export interface WorkStatementServiceOptions {
+  store: StatementSource;
+  dialogs: HostDialogs | null;
+  pdf: HostPdf | null;
+  assets: StatementAssets;
+  writeFile?: PdfFileWriter;
+}
+
+const log = createLogger('work-statement');
+
+export function saveDialogOptions(statementNumber: string | null): SaveDialogOptions {
+  return {
+    title: 'Export Invoice',
+    defaultFileName: `${statementNumber ?? 'Invoice'}.pdf`,
+    filters: [{ name: 'PDF document', extensions: ['pdf'] }],
+  };
+}
+
+/**
+ * Writes the bytes to a scratch file in the target's folder and renames it over the target:
+ * the target is either untouched or complete. The folder and its parents are created.
+ */
+export async function writeFileReplacing(filePath: string, bytes: Buffer): Promise<void> {
+  const folder = path.dirname(filePath);
+  await fs.mkdir(folder, { recursive: true });
+  const scratch = path.join(folder, `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    const handle = await fs.open(scratch, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(scratch, filePath);
+  } catch (error) {
+    await fs.rm(scratch, { force: true });
+    throw error;
+  }
+}
+
+export class WorkStatementService {
+  private readonly store: StatementSource;
+  private readonly dialogs: HostDialogs | null;
+  private readonly pdf: HostPdf | null;
+  private readonly assets: StatementAssets;
+  private readonly writeFile: PdfFileWriter;
+
+  constructor(options: WorkStatementServiceOptions) {
+    this.store = options.store;
+    this.dialogs = options.dialogs;
+    this.pdf = options.pdf;
+    this.assets = options.assets;
+    this.writeFile = options.writeFile ?? writeFileReplacing;
+  }
+
+  /** Asks where to save the statement's PDF and writes it there. */
+  async exportPdf(statementId: string, parentWindow: HostWindow | null = null): Promise<PdfExportResult> {
+    const statement = this.statement(statementId);
+    if (this.dialogs === null) throw new Error(SAVE_UNAVAILABLE_MESSAGE);
+    const chosen = await this.dialogs.showSaveDialog(saveDialogOptions(statement.statementNumber), parentWindow);
+    if (chosen === null || chosen === '') return { canceled: true, filePath: null };
+    const filePath = await this.renderPdfToPath(statementId, chosen);
+    return { canceled: false, filePath };
+  }
+
+  /** Prints the statement to `filePath`; answers the absolute path written. */
+  async renderPdfToPath(statementId: string, filePath: string): Promise<string> {
+    const statement = this.statement(statementId);
+    if (this.pdf === null) throw new Error(PDF_UNAVAILABLE_MESSAGE);
+    const target = path.resolve(filePath);
+    const bytes = await this.pdf.htmlToPdf(this.buildWorkStatementHtml(statement), STATEMENT_PDF_OPTIONS);
+    await this.writeFile(target, bytes);
+    log.info(`exported ${statement.scope} statement ${statement.id ?? 'draft'}`);
+    return target;
+  }
+
+  buildWorkStatementHtml(statement: WorkStatement): string {
+    return buildStatementDocument(statement, this.assets);
+  }
+
+  private statement(statementId: string): WorkStatement {
+    const statement = this.store.getWorkStatement(statementId);
+    if (statement === null) throw new Error(INVOICE_NOT_FOUND_MESSAGE);
+    return statement;
+  }
+}
