@@ -2,12 +2,16 @@
  * The reads the screens make on every bootstrap and after classification pushes, measured on a
  * heavy user's store: about 750 completed sessions and 300 000 intervals (three years of daily
  * work) with classifications and verifications. Each read is printed as a ratio to one bare
- * SQLite scan of all intervals, measured in the same run.
+ * SQLite scan of all intervals, measured in the same run: its first call on a freshly opened store
+ * (with the figures an earlier clean close kept), its later calls, and its first call when nothing
+ * was kept.
  */
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { PaltrexDatabase } from '../main/storage/database.js';
+import { keptFiguresPath } from '../main/storage/kept-figures.js';
 import { VERIFICATION_POLICY } from '../shared/verification.js';
 
 const DAY_MS = 86_400_000;
@@ -159,15 +163,25 @@ function main(): void {
       ['getProjectReview(largest)', (store) => store.getProjectReview(seeded.largestProjectId)],
     ];
     const runs = 7;
-    // First call on a freshly opened connection: the figures cache is empty and is filled by it.
-    const cold = reads.map(([, read]) => {
+    const figuresFile = keptFiguresPath(file);
+    const firstCall = (read: (store: PaltrexDatabase) => unknown, keep: boolean) => {
+      if (!keep) rmSync(figuresFile, { force: true });
+      const openStart = process.hrtime.bigint();
       const store = open();
+      const openMs = Number(process.hrtime.bigint() - openStart) / 1e6;
       try {
-        return timed(0, () => read(store), false);
+        return { openMs, readMs: timed(0, () => read(store), false) };
       } finally {
         store.close();
       }
-    });
+    };
+    // First call on a freshly opened connection without kept figures: the cache is filled by it.
+    const computed = reads.map(([, read]) => firstCall(read, false));
+    // An earlier run that made every read and closed cleanly; later openings read its figures back.
+    const earlier = open();
+    for (const [, read] of reads) read(earlier);
+    earlier.close();
+    const cold = reads.map(([, read]) => firstCall(read, true));
     // What any exact fill must at least do: every interval joined with its current row, on a fresh connection.
     const lookups: Array<[string, string]> = [
       ['lookup: current verifications', 'activity_verifications'],
@@ -191,11 +205,15 @@ function main(): void {
       const baseline = timed(runs, () => scan.get());
       const warm = reads.map(([, read]) => timed(runs, () => read(store)));
       console.log(`bare scan of all intervals: ${baseline.toFixed(1)} ms (median of ${runs})`);
-      console.log(`${'read'.padEnd(42)} ${'first call'.padStart(22)}   ${'later calls (median)'.padStart(24)}`);
+      console.log(
+        `${'read'.padEnd(42)} ${'first call'.padStart(22)}   ${'later calls (median)'.padStart(24)}   ${'first call, nothing kept'.padStart(24)}`,
+      );
       const ratio = (ms: number) => `${ms.toFixed(1).padStart(8)} ms ${(ms / baseline).toFixed(2).padStart(6)} × scan`;
       reads.forEach(([name], index) => {
-        console.log(`${name.padEnd(42)} ${ratio(cold[index])}   ${ratio(warm[index])}`);
+        console.log(`${name.padEnd(42)} ${ratio(cold[index].readMs)}   ${ratio(warm[index])}   ${ratio(computed[index].readMs)}`);
       });
+      const opening = (list: Array<{ openMs: number }>) => median(list.map((entry) => entry.openMs));
+      console.log(`${'opening the store (median)'.padEnd(42)} ${ratio(opening(cold))}   ${''.padStart(24)}   ${ratio(opening(computed))}`);
       lookups.forEach(([name], index) => {
         console.log(`${name.padEnd(42)} ${ratio(lookupTimes[index])}`);
       });
