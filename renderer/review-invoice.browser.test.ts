@@ -327,14 +327,14 @@ describe('the project invoice', () => {
     await page.locator('button', { hasText: 'Create invoice' }).click();
     await page.locator('.sheet--m').waitFor();
     expect(await sheet(page).locator('.sheet__title').textContent()).toBe('Create invoice');
-    const choices = page.locator('#invoice-session-list .choice');
+    const choices = page.locator('#invoice-session-list .pick');
     expect(await choices.count()).toBe(5);
-    const details = await page.locator('.choice__detail').allInnerTexts();
+    const details = await page.locator('.pick__detail').allInnerTexts();
     expect(details[1]).toMatch(/ · Review this session first$/);
     expect(details[3]).toMatch(/ · Included on an earlier invoice$/);
     expect(details[4]).toMatch(/ · Review this session first$/);
     expect(await page.locator('#invoice-session-list input:disabled').count()).toBe(2);
-    expect(await page.locator('.choice-head__count').textContent()).toBe('3 sessions shown · Hiding session details does not change the amount due.');
+    expect(await page.locator('.pick-head__count').textContent()).toBe('3 sessions shown · Hiding session details does not change the amount due.');
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await shot(page, 'invoice-sessions', size);
@@ -342,7 +342,7 @@ describe('the project invoice', () => {
     await page.setViewportSize(SIZES[0]);
 
     await page.locator('button', { hasText: 'Hide all' }).click();
-    await expect.poll(() => page.locator('.choice-head__count').textContent()).toBe('0 sessions shown · Hiding session details does not change the amount due.');
+    await expect.poll(() => page.locator('.pick-head__count').textContent()).toBe('0 sessions shown · Hiding session details does not change the amount due.');
     expect(await page.locator('#invoice-session-list input:checked').count()).toBe(0);
     await page.locator('#invoice-option-activity').check();
     await page.locator('button', { hasText: 'Preview invoice' }).click();
@@ -355,8 +355,8 @@ describe('the project invoice', () => {
     const doc = await page.locator('.doc').innerText();
     expect(doc).not.toContain('Session details');
     expect(doc).toContain('3 completed sessions');
-    expect(doc).toMatch(/EUR SUBTOTAL|EUR subtotal/);
-    expect(doc).toMatch(/USD SUBTOTAL|USD subtotal/);
+    expect(doc).toContain('EUR subtotal');
+    expect(doc).toContain('USD subtotal');
     expect(doc).not.toContain('Amount due');
     expect(await page.locator('.doc__activity li').count()).toBe(0);
 

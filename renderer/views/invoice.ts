@@ -310,11 +310,11 @@ function sessionChoice(session: ProjectReview['sessions'][number], selected: boo
   const invoiced = session.invoiceId !== null || session.statement !== null;
   const id = `invoice-session-${session.id}`;
   const suffix = !ready ? ' · Review this session first' : invoiced ? ' · Included on an earlier invoice' : '';
-  return html`<li class="choice">
+  return html`<li class="pick">
     <input type="checkbox" id=${id} value=${session.id} .checked=${selected && ready} ?disabled=${!ready} />
     <label for=${id}>
-      <span class="choice__title">${literal(session.currentTask)}</span>
-      <span class="choice__detail">${formatDate(session.startedAt)} · <span class="figure">${formatDuration(sessionFigures(session).credited)}</span> credited${suffix}</span>
+      <span class="pick__title">${literal(session.currentTask)}</span>
+      <span class="pick__detail">${formatDate(session.startedAt)} · <span class="figure">${formatDuration(sessionFigures(session).credited)}</span> credited${suffix}</span>
     </label>
   </li>`;
 }
@@ -327,14 +327,14 @@ export function invoiceSessionsSheet(context: ViewContext): TemplateResult | typ
   const anyReady = sessions.some(isInvoiceReady);
   const body = html`<p class="prose quiet">Choose which session details to show. All reviewed sessions are billed, including hidden sessions. Each invoice is a new document; earlier invoices stay unchanged.</p>
     ${contentOptions(selection.options)}
-    <div class="choice-head">
-      <p class="choice-head__count" role="status" aria-live="polite">${selection.selectedIds.length} sessions shown · Hiding session details does not change the amount due.</p>
-      <div class="choice-head__actions">
+    <div class="pick-head">
+      <p class="pick-head__count" role="status" aria-live="polite">${selection.selectedIds.length} sessions shown · Hiding session details does not change the amount due.</p>
+      <div class="pick-head__actions">
         ${control('Show all', 'include-all-invoice-sessions')}
         ${control('Hide all', 'clear-invoice-sessions', { variant: 'text' })}
       </div>
     </div>
-    <ul class="choices" id=${INVOICE_SESSION_LIST_ID} aria-label="Sessions">
+    <ul class="picks" id=${INVOICE_SESSION_LIST_ID} aria-label="Sessions">
       ${sessions.map((session) => sessionChoice(session, selected.has(session.id)))}
     </ul>`;
   return sheet('Create invoice', body, {
