@@ -171,6 +171,11 @@ function structuredContextJson(value: unknown): string {
  * browser, domain, page title, page type and structured context, in any letter case.
  */
 export function createActivityFingerprint(snapshot: Partial<ActivitySnapshot> | null | undefined): string {
+  return sha256Hex(activityFingerprintText(snapshot));
+}
+
+/** The text whose SHA-256 digest is the snapshot's fingerprint. */
+export function activityFingerprintText(snapshot: Partial<ActivitySnapshot> | null | undefined): string {
   const fields: Record<string, unknown> = isRecord(snapshot) ? snapshot : {};
   const application = fingerprintText(fields.bundleId) || fingerprintText(fields.appName);
   const values = [
@@ -183,5 +188,5 @@ export function createActivityFingerprint(snapshot: Partial<ActivitySnapshot> | 
     structuredContextJson(fields.structuredContext),
     fingerprintText(fields.evidencePipelineVersion),
   ];
-  return sha256Hex(values.map((value) => value.toLocaleLowerCase()).join(FINGERPRINT_SEPARATOR));
+  return values.map((value) => value.toLocaleLowerCase()).join(FINGERPRINT_SEPARATOR);
 }
