@@ -477,7 +477,7 @@ export async function guardedSubmit(app: Screens, form: HTMLFormElement, submitt
   const key = form.dataset.formKey || form.id;
   if (!key || app.submittingForms.has(key)) return;
   app.submittingForms.add(key);
-  for (const button of app.submitButtons(form)) button.disabled = true;
+  for (const button of app.submitButtons(form)) app.forceDisabled(button);
   try {
     await submitForm(app, form, submitter);
   } finally {

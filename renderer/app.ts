@@ -89,6 +89,7 @@ export class Screens {
   private permissionCheckInFlight = false;
   private started = false;
   private rendered = false;
+  private readonly forcedDisabled = new Map<HTMLButtonElement, boolean>();
 
   constructor(
     readonly root: HTMLElement,
@@ -192,6 +193,7 @@ export class Screens {
       if (region) scrolls.set(id, region.scrollTop);
     }
 
+    this.releaseForcedDisabled();
     if (!this.rendered) {
       // The start-up text is not part of the rendered view.
       this.root.replaceChildren();
@@ -199,12 +201,12 @@ export class Screens {
     }
     renderTemplate(shell(this.viewContext(layer, layerChanged)), this.root);
 
-    if (this.admin.busy) for (const button of Array.from(this.root.querySelectorAll('button'))) button.disabled = true;
+    if (this.admin.busy) for (const button of Array.from(this.root.querySelectorAll('button'))) this.forceDisabled(button);
     for (const form of Array.from(this.root.querySelectorAll('form'))) {
       const key = formKeyOf(form);
       const busy = key !== null && this.submittingForms.has(key);
       form.toggleAttribute('aria-busy', busy);
-      if (busy) for (const button of this.submitButtons(form)) button.disabled = true;
+      if (busy) for (const button of this.submitButtons(form)) this.forceDisabled(button);
     }
     if (preserveFocus && !layerChanged) {
       for (const form of Array.from(this.root.querySelectorAll('form'))) {
@@ -235,6 +237,20 @@ export class Screens {
     this.lastOverlayKey = nextKey;
     this.updateLiveSurface();
     this.restartNoticeTimer();
+  }
+
+  /**
+   * Disables a button outside its template (a busy form, a busy administration model). The value the
+   * template gave it is put back before the next rebuild, so the template's own binding stays right.
+   */
+  forceDisabled(button: HTMLButtonElement): void {
+    if (!this.forcedDisabled.has(button)) this.forcedDisabled.set(button, button.disabled);
+    button.disabled = true;
+  }
+
+  private releaseForcedDisabled(): void {
+    for (const [button, disabled] of this.forcedDisabled) button.disabled = disabled;
+    this.forcedDisabled.clear();
   }
 
   submitButtons(form: HTMLFormElement): HTMLButtonElement[] {
