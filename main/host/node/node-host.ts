@@ -1,6 +1,6 @@
 /**
  * The desktop host under plain Node.js (Linux desktops, development, tests).
- * Tray, menu, Dock, clipboard, dialog and PDF facets are not part of it yet:
+ * Tray, menu, Dock and clipboard facets are not part of it yet:
  * the type says so, so nothing can use them by mistake.
  */
 import fs from 'node:fs';
@@ -12,13 +12,16 @@ import { ChromiumLauncher, type WindowLauncher } from './chromium-window.js';
 import { NodeLifecycle, type NodeLifecycleOptions } from './node-lifecycle.js';
 import { NodeWindows } from './node-windows.js';
 import { XdgOpener } from './opener.js';
+import { ChromiumPdf } from './pdf.js';
+import { NodeSaveDialogs } from './save-dialog.js';
 import { SecretServiceSecrets } from './secret-service.js';
 import { NodeSystem } from './system.js';
 
-export type NodeHost = Pick<DesktopHost, 'secrets' | 'system' | 'opener' | 'windows' | 'channel'> & {
+export type NodeHost = Pick<DesktopHost, 'secrets' | 'system' | 'opener' | 'windows' | 'channel' | 'dialogs'> & {
   lifecycle: NodeLifecycle;
   windows: NodeWindows;
   channel: NodeWindows;
+  pdf: ChromiumPdf;
 };
 
 export interface NodeHostOptions extends Partial<NodeLifecycleOptions> {
@@ -60,6 +63,8 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     onAllWindowsClosed: () => lifecycle.emitAllWindowsClosed(),
   });
   lifecycle.addCleanup(() => windows.close());
+  const pdf = new ChromiumPdf({ env });
+  lifecycle.addCleanup(() => void pdf.close());
   return {
     lifecycle,
     windows,
@@ -67,5 +72,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     secrets: new SecretServiceSecrets({ env }),
     system: new NodeSystem({ env }),
     opener: new XdgOpener({ env }),
+    dialogs: new NodeSaveDialogs({ env }),
+    pdf,
   };
 }
