@@ -1,0 +1,318 @@
+/**
+ * From a finished session to an exported invoice, in Chromium against the real core under the Node
+ * host and the replacement service: the user reviews the session page by page (approves one with a
+ * note, excludes one, settles the rest), issues the session invoice with billing details, tax and a
+ * client address typed into the statement sheet, and exports it; the PDF is A4 and carries the
+ * number, both parties and the totals the preview showed. The core's clocks move only when the test
+ * moves them; the save dialog answers with a path in the test's folder.
+ */
+import { execFile } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
+import { TenvoraApplication } from '../main/app.js';
+import type { HostSecrets } from '../main/host/desktop-host.js';
+import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
+import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
+import { ChromiumPdf } from '../main/host/node/pdf.js';
+import { setLogSink } from '../main/log.js';
+import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
+import { loadStatementAssets } from '../main/services/work-statement/statement-assets.js';
+import { WorkStatementService } from '../main/services/work-statement/work-statement-service.js';
+import { launchChromium } from '../renderer/testing/page-harness.js';
+import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
+import type { PaltrexBridge } from '../shared/operations.js';
+import type { Session } from '../shared/records.js';
+import { ManualTime } from './support/manual-time.js';
+import { connectPage } from './support/page-client.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+const run = promisify(execFile);
+const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
+const PASSWORD = 'correct horse battery';
+const WAIT = { timeout: 15_000 };
+const PROJECT = {
+  clientName: 'Margarethe Olsen',
+  clientCompany: 'Société Générale des Transports',
+  projectName: 'Billing API',
+  description: 'Backend for invoices of Acme. Repository acme/billing-api.',
+  workScope: 'Invoice export, payment webhooks',
+  hourlyRate: '95.00',
+  currency: 'EUR',
+  timeAllowancePercent: '10',
+};
+const WINDOWS = [
+  'invoice-export.ts — billing-api',
+  'payment-webhooks.ts — billing-api',
+  'Lo-fi beats to relax to — YouTube',
+  'README.md — billing-api',
+];
+
+/** The platform's protected encryption, kept in memory. */
+class MemorySecrets implements HostSecrets {
+  private readonly key = randomBytes(32);
+  async isAvailable() {
+    return true;
+  }
+  async encrypt(text: string) {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  }
+  async decrypt(data: Buffer) {
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+class ScriptedSampler {
+  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };
+  getCurrentActivity(): MonitorSample {
+    return { ...this.current };
+  }
+  hasRequiredPermission(): boolean {
+    return true;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function processFor(root: string, dataFolder: string): ProcessPort {
+  return {
+    pid: process.pid,
+    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${dataFolder}`],
+    platform: 'linux',
+    env: { XDG_CONFIG_HOME: path.join(root, 'config'), XDG_RUNTIME_DIR: root, PATH: process.env.PATH },
+    cwd: () => root,
+    uid: () => 1000,
+    exit: () => {},
+    onSignal: () => {},
+  };
+}
+
+let harness: Harness;
+let temp: { dir: string; cleanup: () => void };
+let time: ManualTime;
+let host: NodeHost;
+let browser: Browser;
+let pdf: ChromiumPdf;
+let paltrex: PaltrexBridge;
+let address: string;
+let restoreLog: () => void;
+const saveTarget = () => path.join(temp.dir, 'Invoices', 'chosen.pdf');
+const dialogs: string[] = [];
+const closers: Array<() => void | Promise<void>> = [];
+
+/** Moves the computer's and the service's clocks on together, letting what the timers start settle. */
+async function advance(ms: number) {
+  const until = time.now + ms;
+  while (time.now < until) {
+    time.advance(Math.min(500, until - time.now));
+    harness.clock.now = time.now;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Keeps time moving while a call that waits on the core's timers is answered. */
+async function whileTimePasses<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  while (!done) await advance(500);
+  return settled;
+}
+
+beforeAll(async () => {
+  temp = makeTempDir('tv-review-invoice-');
+  time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
+  restoreLog = setLogSink(() => {});
+  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
+  harness.clock.now = time.now;
+  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+
+  const appPath = findAppFolder(import.meta.dirname);
+  const printed: string[] = [];
+  const nodeHost = createNodeHost({
+    appPath,
+    process: processFor(temp.dir, path.join(temp.dir, 'data')),
+    handleSignals: false,
+    launcher: { open: () => null },
+    printAddress: (line) => printed.push(line),
+  });
+  host = { ...nodeHost, secrets: new MemorySecrets() };
+  pdf = new ChromiumPdf();
+  const sampler = new ScriptedSampler();
+  const app = new TenvoraApplication(host, {
+    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
+    sampler,
+    clock: time.clock,
+    scheduler: time,
+    services: {
+      statements: ({ storage }) =>
+        new WorkStatementService({
+          store: storage,
+          dialogs: {
+            showSaveDialog: async (options: { defaultFileName?: string }) => {
+              dialogs.push(options.defaultFileName ?? '');
+              return saveTarget();
+            },
+          } as never,
+          pdf,
+          assets: loadStatementAssets(appPath),
+        }),
+    },
+  });
+  closers.push(() => host.lifecycle.quit());
+  expect(await app.run()).toBe(true);
+  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+
+  // Sign in and record a session of four pages through the page socket, as another window would.
+  const socket = connectPage(address);
+  closers.push(() => socket.close());
+  paltrex = socket.bridge;
+  expect((await paltrex.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+  const project = await paltrex.createProject(PROJECT);
+  const session = (await paltrex.startSession(project.id, 'Fix invoice export rounding')) as Session;
+  for (const title of WINDOWS) {
+    sampler.current = { appName: title.includes('YouTube') ? 'Google Chrome' : 'Code', bundleId: 'linux:code', windowTitle: title };
+    await advance(6 * 60_000);
+  }
+  await whileTimePasses(paltrex.endSession(session.id));
+  await advance(10_000);
+}, 120_000);
+
+afterAll(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  await pdf?.close();
+  await browser?.close();
+  restoreLog?.();
+  await harness?.close();
+  temp?.cleanup();
+});
+
+async function pressDecision(page: Page, label: 'Approve work' | 'Exclude', before: number, reviewed: () => Promise<number>) {
+  await page.locator('.sheet__foot button', { hasText: label }).click();
+  await expect.poll(reviewed, WAIT).toBeGreaterThan(before);
+}
+
+describe('a finished session to an exported invoice', () => {
+  it('reviews the session, issues its invoice and exports an A4 PDF that matches the preview', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(address);
+    await page.waitForSelector('.workspace', WAIT);
+
+    // Project detail, then the session's review.
+    await page.locator('.row__main', { hasText: 'Billing API' }).first().click();
+    await page.locator('.row__main[aria-label="Review Fix invoice export rounding"]').click(WAIT);
+    await page.locator('.sheet--review').waitFor(WAIT);
+    const summary = await paltrex.getTimeline((await paltrex.getSessionHistory())[0].id);
+    const decidable = summary.intervals.filter((entry) => entry.kind !== 'idle');
+    expect(decidable.length).toBeGreaterThanOrEqual(3);
+    const decided = async () => {
+      const fresh = await paltrex.getTimeline(summary.session.id);
+      return fresh.intervals.filter((entry) => entry.verification?.changedBy === 'user').length;
+    };
+
+    await page.screenshot({ path: path.join(SHOTS, 'end-to-end-review.png') });
+    // Approve the first page with a note.
+    const first = decidable[0];
+    await page.locator(`.review-page[data-id="${first.id}"]`).click();
+    await page.locator('form.decision summary').click();
+    await page.locator('#review-note').fill('Rounding fix for the export, pairs with the webhook change.');
+    await pressDecision(page, 'Approve work', 0, decided);
+
+    // Exclude the video page with the R key.
+    const video = decidable.find((entry) => entry.windowTitle?.includes('YouTube')) ?? decidable[1];
+    await page.locator(`.review-page[data-id="${video.id}"]`).click();
+    await page.locator('.sheet').focus();
+    await page.keyboard.press('r');
+    await expect.poll(decided, WAIT).toBe(2);
+
+    const afterDecisions = await paltrex.getTimeline(summary.session.id);
+    const byId = new Map(afterDecisions.intervals.map((entry) => [entry.id, entry]));
+    expect(byId.get(first.id)!.verification).toMatchObject({ state: 'user_confirmed', userReviewNote: 'Rounding fix for the export, pairs with the webhook change.' });
+    expect(byId.get(video.id)!.verification?.state).toBe('user_excluded');
+
+    // Settle whatever still needs review, then the sheet offers the session invoice.
+    for (let left = afterDecisions.intervals.filter((entry) => entry.verification?.state === 'needs_review').length; left > 0; left -= 1) {
+      await page.locator('.tab', { hasText: 'Needs review' }).click();
+      const before = await decided();
+      await pressDecision(page, 'Approve work', before, decided);
+    }
+    await page.locator('button', { hasText: 'Create session invoice' }).click(WAIT);
+    await page.locator('#statement-form').waitFor(WAIT);
+    expect(await page.locator('.sheet__title').textContent()).toBe('Review your invoice');
+
+    // Billing details, the client's address and tax, typed into the sheet; the core refuses an
+    // invoice without the freelancer's name and the typed values stay.
+    await page.locator('#field-address').fill('12 St James’s Square\nLondon SW1Y 4JH');
+    await page.locator('#field-name').fill('');
+    await page.locator('button', { hasText: 'Issue invoice' }).click();
+    await expect.poll(() => page.locator('.message--error').count(), WAIT).toBe(1);
+    expect(await page.locator('#field-address').inputValue()).toBe('12 St James’s Square\nLondon SW1Y 4JH');
+    expect(await page.locator('.sheet__title').textContent()).toBe('Review your invoice');
+    await page.locator('#field-name').fill('Ada Lovelace');
+    await page.locator('#field-address').fill('12 St James’s Square\nLondon SW1Y 4JH');
+    await page.locator('#field-taxId').fill('GB123456789');
+    await page.locator('#field-bankAccountName').fill('Ada Lovelace');
+    await page.locator('#field-bankIban').fill('GB33BUKB20201555555555');
+    await page.locator('#field-clientAddress').fill('14 Rue de la République\n69002 Lyon');
+    await page.locator('#field-taxLabel').selectOption('VAT');
+    await page.locator('#field-taxPercent').fill('20');
+    await page.locator('summary', { hasText: 'Supporting work details' }).click();
+    await page.locator('#statement-option-payment').check();
+    await expect.poll(() => page.locator('.doc__due').innerText()).toContain('VAT (20%)');
+    const previewDue = (await page.locator('.doc__line--due .doc__num').innerText()).trim();
+    await page.locator('button', { hasText: 'Issue invoice' }).click();
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Invoice');
+    const number = (await page.locator('.doc__number').innerText()).trim();
+    expect(number).not.toBe('Draft');
+    expect((await page.locator('.doc__line--due .doc__num').innerText()).trim()).toBe(previewDue);
+
+    // Export: the dialog is asked with the invoice's file name and the sheet says where it went.
+    await page.locator('button', { hasText: 'Export PDF' }).click();
+    await expect.poll(() => page.locator('.statement__saved').textContent(), { timeout: 30_000 }).toBe(`PDF saved to ${saveTarget()}`);
+    expect(dialogs).toEqual([`${number}.pdf`]);
+    expect(existsSync(saveTarget())).toBe(true);
+
+    const info = (await run('pdfinfo', [saveTarget()])).stdout;
+    expect(info).toMatch(/Page size:\s+59\d\.\d+ x 841\.\d+ pts \(A4\)/);
+    const text = (await run('pdftotext', ['-layout', saveTarget(), '-'])).stdout.replace(/\s+/g, ' ');
+    expect(text).toContain(number);
+    expect(text).toContain('Ada Lovelace');
+    expect(text).toContain('Société Générale des Transports');
+    expect(text).toContain('14 Rue de la République');
+    const issued = await paltrex.getStatement((await paltrex.getTimeline(summary.session.id)).statement!.id!);
+    expect(issued?.statementNumber).toBe(number);
+    // The same amounts as the preview, in the document's own format: digits and decimals agree.
+    const digits = previewDue.replace(/[^\d.]/g, '');
+    expect(text.replace(/,/g, '')).toContain(digits);
+    // Kept beside the screenshots for a person to look at.
+    mkdirSync(SHOTS, { recursive: true });
+    copyFileSync(saveTarget(), path.join(SHOTS, 'end-to-end-invoice.pdf'));
+    await page.screenshot({ path: path.join(SHOTS, 'end-to-end-statement-issued.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
