@@ -112,9 +112,17 @@ describe('the screens on the real core', { timeout: 60_000 }, () => {
     await page.fill('#field-clientName', CLIENT);
     await page.fill('#field-description', 'Redesign the onboarding screens of the Acme web app.');
     await page.fill('#field-workScope', 'Figma designs, the onboarding code in the acme repository, design review notes, the carrier rate import spreadsheet.');
-    await page.fill('#field-hourlyRate', '95.50');
+    await page.fill('#field-hourlyRate', 'ninety');
     await page.selectOption('#field-currency', 'EUR');
     await page.fill('#field-timeAllowancePercent', '10');
+    await page.click('.sheet button[type="submit"]');
+    // The core's refusal shows as the error, in red, and what was typed stays.
+    const refusal = page.locator('.message--error .message__text');
+    await refusal.waitFor(WAIT);
+    expect(await refusal.textContent()).toBe('Hourly rate must be a non-negative number.');
+    expect(await refusal.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 94, 102)');
+    expect(await page.inputValue('#field-projectName')).toBe(PROJECT_NAME);
+    await page.fill('#field-hourlyRate', '95.50');
     await page.click('.sheet button[type="submit"]');
     await page.locator('.message', { hasText: 'Project created and selected.' }).waitFor(WAIT);
     expect(await page.locator('h1').textContent()).toBe('Onboarding <b>redesign</b> U+202Efdp.exe');

@@ -42,6 +42,37 @@ const liveActivity = activity({
   verification: verificationSummary({ verifiedMs: hours - 600_000, asOf: T0 }),
 });
 const review = { project: projects[0], sessions: [], projectStatements: [] };
+const reviewSessions = Array.from({ length: 6 }, (_, index) => ({
+  ...session(projects[0], {
+    id: `done-${index}`,
+    status: 'completed' as const,
+    startedAt: T0 - index * 86_400_000 - 7_200_000,
+    endedAt: T0 - index * 86_400_000,
+    runStartedAt: null,
+    currentTask: index === 0 ? 'Carrier rate import: map the CSV columns, validate currencies and write the reconciliation report for the finance team' : `Session task ${index}`,
+    finalizedAt: index === 3 ? T0 : null,
+  }),
+  verifiedMs: 5_400_000 + index * 60_000,
+  excludedMs: 600_000,
+  reviewMs: index === 1 ? 300_000 : 0,
+  assessingMs: 0,
+  allowanceMs: 540_000,
+  creditedMs: 5_940_000 + index * 60_000,
+  statement: null,
+  invoiceId: null,
+}));
+const fullReview = {
+  project: projects[0],
+  sessions: reviewSessions,
+  projectStatements: [
+    { id: 'st-2', statementNumber: 'INV-2026-0002', issuedAt: T0, sessionIds: ['done-0', 'done-2'] },
+    { id: 'st-1', statementNumber: 'INV-2026-0001', issuedAt: T0 - 86_400_000 * 5, sessionIds: ['done-4'] },
+  ],
+};
+const unfinished = connectedAccount({ account: { ...connectedAccount().account!, setupComplete: false, kind: 'business' } });
+const invited = connectedAccount({
+  connections: [{ id: 'c1', name: 'Northwind Logistics International', invitation: { id: 'inv-1', companyName: 'Northwind Logistics International', email: 'ada@northwind.example' } }],
+});
 
 interface Scene {
   name: string;
@@ -73,8 +104,93 @@ const key = (name: string) => async (page: Page) => {
 /** The core's bootstrap once the session of the completion scene has ended. */
 const finished = signedIn({ activeSession: running, activity: liveActivity }) as SignedInBootstrap;
 
+const click = (selector: string) => async (page: Page) => {
+  await page.locator(selector).first().click();
+};
+
 const SCENES: Scene[] = [
   { name: 'sign-in', bootstrap: signedOut },
+  { name: 'sign-in-login', bootstrap: signedOut, steps: click('button[data-action="auth-login"]') },
+  { name: 'sign-in-signup-business', bootstrap: signedOut, steps: click('button[data-action="auth-business"]') },
+  {
+    name: 'sign-in-forgot',
+    bootstrap: signedOut,
+    steps: async (page) => {
+      await click('button[data-action="auth-login"]')(page);
+      await click('button[data-action="auth-forgot"]')(page);
+    },
+  },
+  {
+    name: 'sign-in-invite',
+    bootstrap: signedOut,
+    steps: async (page) => {
+      await click('button[data-action="auth-login"]')(page);
+      await click('button[data-action="auth-invite"]')(page);
+    },
+  },
+  {
+    name: 'sign-in-code',
+    bootstrap: signedOut,
+    answers: {
+      authCommand: () => ({ ...signedOut.classificationAuth, challenge: { challengeId: 'ch', purpose: 'activate', email: 'ada.lovelace.long.address@northwind-logistics.example' } }),
+    },
+    steps: async (page) => {
+      await click('button[data-action="auth-individual"]')(page);
+      await page.fill('#field-name', 'Ada');
+      await page.fill('#field-email', 'ada@example.com');
+      await page.fill('#field-password', 'correct horse battery staple');
+      await click('#identity-form button[type="submit"]')(page);
+      await page.locator('#identity-code-form').waitFor();
+    },
+  },
+  {
+    name: 'sign-in-error',
+    bootstrap: signedOut,
+    answers: {
+      authCommand: () => {
+        throw new Error('The email address or password is not correct.');
+      },
+    },
+    steps: async (page) => {
+      await click('button[data-action="auth-login"]')(page);
+      await page.fill('#field-email', 'ada@example.com');
+      await page.fill('#field-password', 'wrong');
+      await click('#identity-form button[type="submit"]')(page);
+      await page.locator('.alert').waitFor();
+    },
+  },
+  { name: 'sign-in-setup', bootstrap: { ...signedOut, classificationAuth: unfinished } },
+  { name: 'sign-in-join', bootstrap: signedIn({ classificationAuth: invited }) },
+  {
+    name: 'sheet-account',
+    bootstrap: signedIn({ legacyAvailable: true, syncError: 'offline' }),
+    steps: click('.avatar'),
+  },
+  {
+    name: 'sheet-import',
+    bootstrap: signedIn({ legacyAvailable: true }),
+    answers: {
+      legacyRecords: () => [
+        { id: 'l1', name: 'ada (older shared records on this computer)', projects: 12, imported: false, assignedElsewhere: false },
+        { id: 'l2', name: 'grace', projects: 3, imported: true, assignedElsewhere: false },
+        { id: 'l3', name: 'charles', projects: 1, imported: false, assignedElsewhere: true },
+      ],
+    },
+    steps: async (page) => {
+      await click('.avatar')(page);
+      await click('button[data-action="open-import"]')(page);
+      await page.locator('.sheet__title', { hasText: 'Bring your previous work' }).waitFor();
+    },
+  },
+  {
+    name: 'project-detail-sessions',
+    bootstrap: signedIn(),
+    answers: { getProjectReview: () => fullReview },
+    steps: async (page) => {
+      await click('.row__main')(page);
+      await click('summary')(page);
+    },
+  },
   { name: 'projects', bootstrap: signedIn() },
   { name: 'projects-empty', bootstrap: signedIn({ projects: [] }) },
   {

@@ -21,6 +21,9 @@ export default defineConfig((): UserConfig => {
     root: rendererDir,
     base: './',
     publicDir: false,
+    mode: 'production',
+    // The page is always built for production, also when a test runner sets NODE_ENV.
+    resolve: { conditions: ['module', 'browser', 'production'] },
     logLevel: 'warn',
     build: {
       outDir: join(rendererDir, 'dist'),
