@@ -20,8 +20,13 @@ export function pdfText(file: string, page: number | null = null): string {
     .trim();
 }
 
-/** Names of the fonts embedded in the file. */
-export function pdfFonts(file: string): string[] {
+/** The fonts in the file, by name ("[none]" for an unnamed one) and type ("Type 3", "CID TrueType"). */
+export function pdfFonts(file: string): Array<{ name: string; type: string }> {
   const lines = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2);
-  return lines.filter((line) => line.trim() !== '').map((line) => line.split(/\s+/)[0]);
+  return lines
+    .filter((line) => line.trim() !== '')
+    .map((line) => {
+      const [name, ...rest] = line.trim().split(/\s+/);
+      return { name, type: rest.slice(0, rest.indexOf('Custom') >= 0 ? rest.indexOf('Custom') : 2).join(' ') };
+    });
 }
