@@ -319,7 +319,7 @@ function contrast(foreground: number[], background: number[]): number {
 
 describe('surfaces at both window sizes', () => {
   for (const size of SIZES) {
-    it(`${size.width}x${size.height}: nothing overflows, overlaps or is clipped`, async () => {
+    it.concurrent(`${size.width}x${size.height}: nothing overflows, overlaps or is clipped`, async () => {
       const problems: string[] = [];
       for (const scene of SCENES) {
         finished.activeSession = running;
