@@ -37,6 +37,21 @@ const fake = vi.hoisted(() => {
     scripts: string[] = [];
     printed: unknown[] = [];
     printFailure: Error | null = null;
+    debuggerCommands: unknown[][] = [];
+    debugger = {
+      attached: false,
+      attach: () => {
+        this.debugger.attached = true;
+      },
+      detach: () => {
+        this.debugger.attached = false;
+      },
+      sendCommand: async (...command: unknown[]) => {
+        if (!this.debugger.attached) throw new Error('not attached');
+        this.debuggerCommands.push(command);
+        return { result: { value: 'loaded' } };
+      },
+    };
     send(channel: string, payload: unknown) {
       this.sent.push([channel, payload]);
     }
@@ -57,6 +72,28 @@ const fake = vi.hoisted(() => {
     }
   }
 
+  class FakeSession {
+    static byPartition = new Map<string, FakeSession>();
+    handlers = new Map<string, (request: { url: string }) => Response | Promise<Response>>();
+    beforeRequest: ((details: { url: string }, callback: (answer: { cancel: boolean }) => void) => void) | null = null;
+    permissionHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | null = null;
+    constructor(readonly partition: string, readonly options: unknown) {}
+    protocol = {
+      handle: (scheme: string, handler: (request: { url: string }) => Response | Promise<Response>) => {
+        if (this.handlers.has(scheme)) throw new Error(`${scheme} is handled twice`);
+        this.handlers.set(scheme, handler);
+      },
+    };
+    webRequest = {
+      onBeforeRequest: (listener: FakeSession['beforeRequest']) => {
+        this.beforeRequest = listener;
+      },
+    };
+    setPermissionRequestHandler(handler: FakeSession['permissionHandler']) {
+      this.permissionHandler = handler;
+    }
+  }
+
   class BrowserWindow extends Emitter {
     static created: BrowserWindow[] = [];
     static nextId = 1;
@@ -69,6 +106,7 @@ const fake = vi.hoisted(() => {
     calls: string[] = [];
     loadedFile: string | null = null;
     loadedUrl: string | null = null;
+    loadedBody: string | null = null;
     constructor(readonly options: Record<string, any>) {
       super();
       this.visible = options.show !== false;
@@ -96,6 +134,10 @@ const fake = vi.hoisted(() => {
     }
     async loadURL(url: string) {
       this.loadedUrl = url;
+      // A page on a session of its own is answered by that session's handler, as Electron does.
+      const own = this.options.webPreferences?.session as FakeSession | undefined;
+      const handler = own?.handlers.get(new URL(url).protocol.slice(0, -1));
+      if (handler) this.loadedBody = await (await handler({ url })).text();
     }
     destroy() {
       this.destroyed = true;
@@ -216,6 +258,15 @@ const fake = vi.hoisted(() => {
     BrowserWindow,
     Tray,
     Menu: menu,
+    session: {
+      fromPartition: (partition: string, options: unknown) => {
+        const existing = FakeSession.byPartition.get(partition);
+        if (existing) return existing;
+        const created = new FakeSession(partition, options);
+        FakeSession.byPartition.set(partition, created);
+        return created;
+      },
+    },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown[]) => protocols.privileged.push(...schemes),
       handle: (scheme: string, handler: (request: { url: string }) => unknown) => {
@@ -273,10 +324,11 @@ const fake = vi.hoisted(() => {
     menu.applied = null;
     BrowserWindow.created = [];
     BrowserWindow.nextPrintFailure = null;
+    FakeSession.byPartition.clear();
     Tray.created = [];
   };
 
-  return { module, state, handlers, protocols, menu, BrowserWindow, Tray, reset };
+  return { module, state, handlers, protocols, menu, BrowserWindow, Tray, FakeSession, reset };
 });
 
 // The module object itself, so `app` is read afresh after each reset.
@@ -487,21 +539,56 @@ describe('Electron host windows', () => {
     expect(fake.handlers.has('getTimeline')).toBe(false);
   });
 
-  it('prints HTML to PDF in a hidden sandboxed page after its fonts are ready, and discards the page', async () => {
+  it('prints a large document in a hidden page with scripts off, on a private session that refuses every other request', async () => {
     const host = createElectronHost('darwin');
-    const pdf = await host.pdf.htmlToPdf('<p>Total 100 %</p>', { pageSize: 'A4', printBackground: true, marginInches: 0 });
+    // Larger than Chromium accepts in a data address.
+    const html = `<p>Total 100 %</p><!-- ${'x'.repeat(3 * 1024 * 1024)} -->`;
+    const pdf = await host.pdf.htmlToPdf(html, { pageSize: 'A4', printBackground: true, marginInches: 0 });
     expect(pdf.toString()).toBe('%PDF-1.7 fake');
     const [page] = fake.BrowserWindow.created;
-    expect(page.options).toMatchObject({ show: false, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } });
+    const printSession = fake.FakeSession.byPartition.get('tenvora-print')!;
+    expect(page.options).toMatchObject({
+      show: false,
+      webPreferences: { session: printSession, javascript: false, sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
     expect(page.options.webPreferences.preload).toBeUndefined();
-    expect(page.loadedUrl).toBe(`data:text/html;charset=utf-8,${encodeURIComponent('<p>Total 100 %</p>')}`);
-    expect(page.webContents.scripts).toEqual(['document.fonts.ready.then(() => true)']);
-    expect(page.webContents.printed).toEqual([{ pageSize: 'A4', printBackground: true, margins: { top: 0, bottom: 0, left: 0, right: 0 } }]);
+    expect(printSession.partition.startsWith('persist:')).toBe(false);
+    expect(page.loadedUrl).toMatch(/^https:\/\/statement\.tenvora\.invalid\/[0-9a-f-]{36}$/);
+    expect(page.loadedBody).toBe(html);
+    expect(page.webContents.debuggerCommands).toEqual([
+      ['Runtime.evaluate', { expression: 'document.fonts.ready.then(() => document.fonts.status)', awaitPromise: true, returnByValue: true }],
+    ]);
+    expect(page.webContents.debugger.attached).toBe(false);
+    expect(page.webContents.printed).toEqual([
+      { pageSize: 'A4', printBackground: true, margins: { top: 0, bottom: 0, left: 0, right: 0 }, preferCSSPageSize: true },
+    ]);
     expect(page.destroyed).toBe(true);
+
+    // Once printed, the document's address answers nothing; no other request ever leaves the session.
+    const handler = printSession.handlers.get('https')!;
+    expect((await handler({ url: page.loadedUrl! })).status).toBe(404);
+    const refused = (url: string) => {
+      let answer: { cancel: boolean } | null = null;
+      printSession.beforeRequest!({ url }, (given) => {
+        answer = given;
+      });
+      return answer;
+    };
+    expect(['https://example.com/logo.png', 'http://127.0.0.1:8787/v1', 'file:///etc/passwd', 'wss://example.com/'].map(refused)).toEqual(
+      Array(4).fill({ cancel: true }),
+    );
+    expect(refused('data:font/woff2;base64,AAAA')).toEqual({ cancel: false });
+    let granted: boolean | null = null;
+    printSession.permissionHandler!(page.webContents, 'media', (value) => {
+      granted = value;
+    });
+    expect(granted).toBe(false);
 
     fake.BrowserWindow.nextPrintFailure = new Error('printing failed');
     await expect(host.pdf.htmlToPdf('<p/>', { pageSize: 'A4', printBackground: true, marginInches: 0 })).rejects.toThrow('printing failed');
     expect(fake.BrowserWindow.created[1].destroyed).toBe(true);
+    // One session serves every print.
+    expect(fake.FakeSession.byPartition.size).toBe(1);
   });
 });
 

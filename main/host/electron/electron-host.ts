@@ -6,6 +6,7 @@
 import type { DesktopHost, HostPlatform } from '../desktop-host.js';
 import { ElectronLifecycle } from './electron-lifecycle.js';
 import { ElectronDock, ElectronMenu, ElectronTray } from './electron-menus.js';
+import { ElectronPdf } from './electron-pdf.js';
 import { ElectronClipboard, ElectronDialogs, ElectronOpener, ElectronSecrets, ElectronSystem } from './electron-services.js';
 import { ElectronWindows, registerPageScheme } from './electron-windows.js';
 
@@ -26,6 +27,6 @@ export function createElectronHost(platform: HostPlatform = process.platform): D
     opener: new ElectronOpener(platform),
     clipboard: new ElectronClipboard(),
     dialogs: new ElectronDialogs(windows),
-    pdf: windows,
+    pdf: new ElectronPdf(),
   };
 }

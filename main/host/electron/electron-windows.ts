@@ -9,11 +9,9 @@ import { contentSecurityPolicy, contentTypeOf, fileInFolder } from '../page-poli
 import type {
   ChannelContext,
   HostChannel,
-  HostPdf,
   HostWindow,
   HostWindows,
   OperationHandler,
-  PdfOptions,
   WindowOptions,
 } from '../desktop-host.js';
 
@@ -162,8 +160,8 @@ class ElectronWindow implements HostWindow {
 export const FOREIGN_SENDER_MESSAGE = 'This request did not come from a Tenvora window.';
 
 
-/** Windows, the operations channel and the PDF renderer share the set of our windows. */
-export class ElectronWindows implements HostWindows, HostChannel, HostPdf {
+/** Windows and the operations channel share the set of our windows. */
+export class ElectronWindows implements HostWindows, HostChannel {
   private readonly windows = new Set<ElectronWindow>();
   private servedFolder: string | null = null;
 
@@ -218,26 +216,6 @@ export class ElectronWindows implements HostWindows, HostChannel, HostPdf {
 
   pushToAll<K extends PushName>(push: K, payload: PushPayload<K>): void {
     for (const window of this.windows) window.send(push, payload);
-  }
-
-  async htmlToPdf(html: string, options: PdfOptions): Promise<Buffer> {
-    const page = new BrowserWindow({
-      show: false,
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
-    });
-    try {
-      confine(page.webContents);
-      await page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-      await page.webContents.executeJavaScript('document.fonts.ready.then(() => true)');
-      const margin = options.marginInches;
-      return await page.webContents.printToPDF({
-        pageSize: options.pageSize,
-        printBackground: options.printBackground,
-        margins: { top: margin, bottom: margin, left: margin, right: margin },
-      });
-    } finally {
-      if (!page.isDestroyed()) page.destroy();
-    }
   }
 
   private windowOf(sender: WebContents, frame: { url: string } | null | undefined): ElectronWindow | null {
