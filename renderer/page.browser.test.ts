@@ -172,6 +172,84 @@ describe('rebuilds while typing', () => {
   });
 });
 
+describe('rebuilds keep the rest of what the user sees', () => {
+  it('keep scroll offsets and open sections, and drop an answer that belongs to an account no longer shown', async () => {
+    const many = Array.from({ length: 60 }, (_, index) => listedProject(index));
+    let answerReview: ((value: unknown) => void) | null = null;
+    const harness = await open(signedInBootstrap({ projects: many }), {
+      getProjectReview: () => new Promise((resolve) => (answerReview = resolve)),
+    });
+    const { page } = harness;
+    await page.evaluate(() => (document.getElementById('main-content')!.scrollTop = 700));
+    await page.keyboard.press('n');
+    await page.locator('summary', { hasText: 'Client details' }).click();
+    const sheetScroll = await page.evaluate(() => {
+      const body = document.getElementById('sheet-body')!;
+      body.scrollTop = 80;
+      return body.scrollTop;
+    });
+    expect(sheetScroll).toBeGreaterThan(0);
+    const classification = { intervalId: 'x', interval: null, classification: null, verification: null, sessionVerification: null, sessionSummary: null };
+    await push(page, 'onClassificationChanged', classification);
+    await expect.poll(() => callsOf(harness, 'getBootstrap').length, WAIT).toBe(2);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.evaluate(() => [document.getElementById('sheet-body')!.scrollTop, (document.querySelector('.sheet details') as HTMLDetailsElement).open])).toEqual([sheetScroll, true]);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.getElementById('main-content')!.scrollTop)).toBe(700);
+
+    // A project opened for this account answers only after another account signed in: it is dropped.
+    await page.locator('.row__main').nth(12).click();
+    await expect.poll(() => answerReview !== null, WAIT).toBe(true);
+    const other = connectedAccount({ account: { ...connectedAccount().account!, id: 'account-2', email: 'grace@example.com', name: 'Grace Hopper' } });
+    harness.bootstrap = signedInBootstrap({ classificationAuth: other, projects: [listedProject(99)] });
+    await push(page, 'onAuthChanged', other);
+    await page.locator('.row__title', { hasText: 'Project 99' }).waitFor(WAIT);
+    answerReview!({ project: many[12], sessions: [], projectStatements: [] });
+    // The answer travels to the page ahead of the next evaluation, whose task runs after its handling.
+    await new Promise((resolve) => setImmediate(resolve));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.locator('h1').textContent()).toBe('Your projects');
+    expect(await page.locator('.row__title').allTextContents()).toEqual([listedProject(99).projectName]);
+  });
+
+  it('retire a notice 4 s after the last rebuild, while an error stays', async () => {
+    const created = listedProject(42, { projectName: 'Fresh project' });
+    let refuse = false;
+    const harness = await open(
+      signedInBootstrap({ projects }),
+      {
+        createProject: () => {
+          if (refuse) throw new Error('The local database is locked.');
+          harness.bootstrap = { ...harness.bootstrap, projects: [created, ...projects] };
+          return created;
+        },
+        getProjectReview: () => ({ project: created, sessions: [], projectStatements: [] }),
+      },
+      (page) => page.clock.install({ time: T0 }),
+    );
+    const { page } = harness;
+    await page.keyboard.press('n');
+    await page.fill('#field-projectName', 'Fresh project');
+    await page.click('.sheet button[type="submit"]');
+    const notice = page.locator('.message--notice', { hasText: 'Project created and selected.' });
+    await notice.waitFor(WAIT);
+    await page.clock.runFor(3_000);
+    await push(page, 'onAuthChanged', connectedAccount({ leaseUntil: T0 + 9_000_000 })); // a rebuild restarts the wait
+    await page.clock.runFor(3_000);
+    expect(await notice.count()).toBe(1);
+    await page.clock.runFor(1_100);
+    await notice.waitFor({ state: 'detached', ...WAIT });
+
+    refuse = true;
+    await page.keyboard.press('n');
+    await page.fill('#field-projectName', 'Another project');
+    await page.click('.sheet button[type="submit"]');
+    await page.locator('.message--error').waitFor(WAIT);
+    await page.clock.runFor(10_000);
+    expect(await page.locator('.message--error').textContent()).toContain('The local database is locked.');
+  });
+});
+
 describe('the live ticker', () => {
   it('advances the clock and the figures in place, without replacing a node', async () => {
     const running = session(projects[0], { elapsedMs: 3_000, runStartedAt: T0 });
