@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { cachePreparedStatements } from './statement-cache.js';
 
 export type ServiceDatabase = Database.Database;
 
@@ -222,6 +223,7 @@ export function openServiceDatabase(dataDir: string): ServiceDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  cachePreparedStatements(db);
   migrate(db);
   return db;
 }
