@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WorkStatement } from '../../../shared/statement.js';
 import { mountSmallDisk } from '../../../test/support/small-disk.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
+import { setLogSink } from '../../log.js';
 import { pdfFonts, pdfInfo, pdfText } from '../../../test/support/poppler.js';
 import type { HostDialogs, HostPdf, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
 import { ChromiumPdf } from '../../host/node/pdf.js';
@@ -13,7 +14,7 @@ import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSes
 import { DOCUMENT_CASES } from './document-cases.js';
 import { loadStatementAssets } from './statement-assets.js';
 import { formatStatementDate } from './statement-format.js';
-import { INVOICE_NOT_FOUND_MESSAGE, WorkStatementService, type StatementSource } from './work-statement-service.js';
+import { createWorkStatementService, INVOICE_NOT_FOUND_MESSAGE, WorkStatementService, type StatementSource } from './work-statement-service.js';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const HOUR = 3_600_000;
@@ -156,6 +157,19 @@ describe('work statement export', () => {
     expect(all).not.toContain('working allowance');
     // The embedded font makes even this document larger than a data address could carry if it were inlined per row.
     expect(printed.at(-1)!.length).toBeGreaterThan(100_000);
+  });
+
+  it('is created at start-up from the application folder, and is absent with the reason logged when its files are missing', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_level, line) => lines.push(line));
+    try {
+      const inputs = { store, dialogs, pdf: printer };
+      expect(createWorkStatementService({ ...inputs, appFolder: APP_FOLDER })).toBeInstanceOf(WorkStatementService);
+      expect(createWorkStatementService({ ...inputs, appFolder: path.join(temp.dir, 'elsewhere') })).toBeNull();
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual([expect.stringMatching(/^\[work-statement\] the invoice's logo or typeface cannot be read: ENOENT.*Tenvora\.svg/)]);
   });
 
   describe('edge cases, printed', () => {

@@ -10,6 +10,7 @@ import type { PdfExportResult } from '../../../shared/operations.js';
 import type { WorkStatement } from '../../../shared/statement.js';
 import type { HostDialogs, HostPdf, HostWindow, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
+import { loadStatementAssets } from './statement-assets.js';
 import { buildStatementDocument, type StatementAssets } from './statement-document.js';
 
 export const INVOICE_NOT_FOUND_MESSAGE = 'Invoice not found.';
@@ -112,4 +113,24 @@ export class WorkStatementService {
     if (statement === null) throw new Error(INVOICE_NOT_FOUND_MESSAGE);
     return statement;
   }
+}
+
+/**
+ * The service as the core creates it at start-up, its files read from the application folder.
+ * Null, with the reason logged, when they cannot be read: the core runs on without exports.
+ */
+export function createWorkStatementService(inputs: {
+  store: StatementSource;
+  dialogs: HostDialogs | null;
+  pdf: HostPdf | null;
+  appFolder: string;
+}): WorkStatementService | null {
+  let assets: StatementAssets;
+  try {
+    assets = loadStatementAssets(inputs.appFolder);
+  } catch (error) {
+    log.error(`the invoice's logo or typeface cannot be read: ${(error as Error).message}`);
+    return null;
+  }
+  return new WorkStatementService({ store: inputs.store, dialogs: inputs.dialogs, pdf: inputs.pdf, assets });
 }
