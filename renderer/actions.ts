@@ -304,9 +304,15 @@ async function runWorkspaceAction(app: Screens, action: string, data: ControlDat
     }
     case 'export-pdf': {
       const statementId = state.statementDraft?.id ?? state.completedSummary?.statement?.id ?? null;
-      if (!statementId) break;
-      const answer = await app.runAction(() => bridge.exportStatementPdf(statementId));
-      if (answer && !answer.canceled) state.exportedPdfPath = answer.filePath;
+      if (!statementId || state.exportingPdf) break;
+      state.exportingPdf = true;
+      app.render(true);
+      try {
+        const answer = await app.runAction(() => bridge.exportStatementPdf(statementId));
+        if (answer && !answer.canceled) state.exportedPdfPath = answer.filePath;
+      } finally {
+        state.exportingPdf = false;
+      }
       break;
     }
     case 'open-status':

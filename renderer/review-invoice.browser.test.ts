@@ -43,6 +43,7 @@ class StandInCore {
   statement: WorkStatement | null = null;
   failNextIssue: string | null = null;
   cancelNextExport = false;
+  holdExport: Promise<void> | null = null;
   readonly review: ProjectReview = projectReview();
 
   summary(): SessionSummary {
@@ -93,6 +94,7 @@ class StandInCore {
       case 'getProjectStatementDraft':
         return projectStatement(this.review, args[1] as Record<string, unknown>);
       case 'exportStatementPdf':
+        if (this.holdExport) return this.holdExport.then(() => ({ canceled: false, filePath: SAVED_PATH }));
         if (this.cancelNextExport) {
           this.cancelNextExport = false;
           return { canceled: true, filePath: null };
@@ -292,8 +294,16 @@ describe('the session review sheet', () => {
     await expect.poll(() => calls(recorded, 'exportStatementPdf').length).toBe(1);
     expect(calls(recorded, 'exportStatementPdf')[0]).toEqual(['statement-7']);
     expect(await page.locator('.statement__saved').count()).toBe(0);
+    // While the file is written the control cannot be pressed again.
+    let finishExport: () => void = () => {};
+    core.holdExport = new Promise<void>((resolve) => (finishExport = resolve));
     await page.locator('button', { hasText: 'Export PDF' }).click();
+    await expect.poll(() => page.locator('button', { hasText: 'Export PDF' }).isDisabled()).toBe(true);
+    await page.locator('button', { hasText: 'Export PDF' }).click({ force: true });
+    finishExport();
     await expect.poll(() => page.locator('.statement__saved').textContent()).toBe(`PDF saved to ${SAVED_PATH}`);
+    expect(calls(recorded, 'exportStatementPdf')).toHaveLength(2);
+    expect(await page.locator('button', { hasText: 'Export PDF' }).isDisabled()).toBe(false);
     for (const size of SIZES) {
       await page.setViewportSize(size);
       await shot(page, 'statement-issued', size);

@@ -85,6 +85,8 @@ export interface ScreenState {
   invoiceSessionSelection: InvoiceSessionSelection | null;
   statementOptions: StatementOptions;
   exportedPdfPath: string | null;
+  /** An export of the open invoice is being written. */
+  exportingPdf: boolean;
   legacyRecords: LegacySource[];
   browserPairing: { code: string; expiresAt: number } | null;
   browserSetupOpen: boolean;
@@ -150,6 +152,7 @@ export function createDefaultState(): ScreenState {
     invoiceSessionSelection: null,
     statementOptions: { includeCategoryBreakdown: true, includeVerifiedActivityDetail: false },
     exportedPdfPath: null,
+    exportingPdf: false,
     legacyRecords: [],
     browserPairing: null,
     browserSetupOpen: false,

@@ -436,7 +436,7 @@ export function statementSheet(context: ViewContext): TemplateResult | typeof no
     eyebrow: record.projectSnapshot.name,
     actions: issued
       ? html`${control('Done', 'close-statement', { variant: 'text' })}
-        ${control('Export PDF', 'export-pdf', { variant: 'primary', glyph: 'download' })}`
+        ${control('Export PDF', 'export-pdf', { variant: 'primary', glyph: 'download', disabled: state.exportingPdf })}`
       : html`${control('Back', 'close-statement', { variant: 'text' })}
         ${control('Issue invoice', null, { variant: 'primary', type: 'submit', extra: { form: STATEMENT_FORM_ID } })}`,
   });
