@@ -30,6 +30,8 @@ let service: Harness;
 let core: RunningCore;
 let browser: Browser;
 let page: Page;
+/** Uncaught errors of the page, over every launch. */
+const pageErrors: string[] = [];
 
 async function launch(): Promise<void> {
   core = await startCore(join(temp.dir, 'data'), {
@@ -41,6 +43,7 @@ async function launch(): Promise<void> {
   await page?.context().close();
   const context = await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' });
   page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(core.pageUrl);
   await page.waitForSelector('.workspace, .sign-in', WAIT);
 }
@@ -231,5 +234,6 @@ describe('the screens on the real core', { timeout: 60_000 }, () => {
       if (choice === 'Resume session') await page.locator('#session-clock').waitFor(WAIT);
       else await page.locator('.focus-block .page-head__eyebrow', { hasText: 'Session complete' }).waitFor(WAIT);
     }
+    expect(pageErrors).toEqual([]);
   });
 });
