@@ -249,6 +249,15 @@ describe('the session review sheet', () => {
     expect(await page.locator('.doc__line--due').innerText()).not.toBe(withTax);
     await page.locator('#field-taxLabel').selectOption('VAT');
     await page.locator('#field-taxPercent').fill('20');
+    // The preview keeps its own scroll while typing rebuilds it.
+    const previewScroll = await page.locator('.statement > .statement__preview').evaluate((preview) => {
+      preview.scrollTop = 300;
+      return preview.scrollTop;
+    });
+    expect(previewScroll).toBeGreaterThan(0);
+    await page.locator('#field-taxNote').pressSequentially('Standard rate');
+    await expect.poll(() => page.locator('.doc__due').innerText()).toContain('Standard rate');
+    expect(await page.locator('.statement > .statement__preview').evaluate((preview) => preview.scrollTop)).toBe(previewScroll);
     await page.locator('#field-notes').fill('Thank you — <b>not bold</b> & kept literally.');
     await expect.poll(() => page.locator('.doc').innerText()).toContain('<b>not bold</b> & kept literally.');
     expect(await page.locator('.doc b', { hasText: 'not bold' }).count()).toBe(0);
