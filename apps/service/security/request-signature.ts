@@ -7,10 +7,11 @@
  * bearer token sent along must belong to the signing device. A timestamp out of
  * range answers CLOCK_SKEW (400) with the service's time; every other refusal is 401.
  */
-import { createPublicKey, verify } from 'node:crypto';
+import { verify } from 'node:crypto';
 import type { RequestContext } from '../http/router.js';
 import { ServiceError, unauthorized } from '../http/errors.js';
 import type { RateLimiter } from './rate-limiter.js';
+import { DeviceKeyCache } from './device-keys.js';
 import type { ServiceDatabase } from '../storage/database.js';
 import { findLiveToken, getActiveDevice, touchDevice, type DeviceRow } from '../storage/credentials.js';
 import { getAccount, type AccountRow } from '../storage/accounts.js';
@@ -47,6 +48,8 @@ export class RequestVerifier {
     private readonly now: () => number,
     /** Signed requests per account; each one stores a nonce, so the quota also bounds that table. */
     private readonly quota: RateLimiter,
+    /** Parsed device keys; a device refused here is dropped from it. */
+    private readonly keys: DeviceKeyCache = new DeviceKeyCache(),
   ) {}
 
   verify(request: RequestContext): SignedCaller {
@@ -59,16 +62,20 @@ export class RequestVerifier {
     }
     const now = this.now();
     const device = getActiveDevice(this.db, deviceId, now);
-    if (!device) reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+    if (!device) {
+      this.keys.forget(deviceId);
+      reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
+    }
     const account = getAccount(this.db, device.account_id);
     if (!account || account.status !== 'active' || account.company_access === 0) {
+      this.keys.forget(deviceId);
       reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
     }
 
     const data = Buffer.from(canonicalString(request.method, request.target, timestamp, nonce, request.rawBody), 'utf8');
     let valid = false;
     try {
-      valid = verify(null, data, createPublicKey(device.public_key), Buffer.from(signature, 'base64'));
+      valid = verify(null, data, this.keys.keyFor(device.id, device.public_key), Buffer.from(signature, 'base64'));
     } catch {
       valid = false;
     }
