@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPage, servePage, type PageServer, type Recorded } from './testing/page-harness.js';
+import { launchChromium, openPage, push, servePage, type PageServer, type Recorded } from './testing/page-harness.js';
 import { signedInBootstrap, T0, verification } from './testing/records.js';
 import { PROFILE, PROJECT, projectReview, projectStatement, reviewPages, reviewSummary, sessionStatement } from './testing/invoice-records.js';
 import type { OperationName } from '../shared/operations.js';
@@ -220,6 +220,24 @@ describe('the session review sheet', () => {
     await expect.poll(() => pages(page).first().getAttribute('aria-pressed')).toBe('true');
     // A page already decided can be decided again.
     expect(await page.locator('button', { hasText: 'Exclude' }).isVisible()).toBe(true);
+
+    // Both panes keep their scroll when a push rebuilds the sheet.
+    await page.setViewportSize(SIZES[1]);
+    await pages(page).nth(1).click();
+    await page.locator('.evidence summary', { hasText: 'More details' }).click();
+    const offsets = await page.evaluate(() =>
+      ['review-page-list', 'review-detail'].map((id) => {
+        const pane = document.getElementById(id)!;
+        pane.scrollTop = 60;
+        return pane.scrollTop;
+      }),
+    );
+    expect(offsets.every((offset) => offset > 0)).toBe(true);
+    const bootstraps = calls(recorded, 'getBootstrap').length;
+    await push(page, 'onClassificationChanged', { intervalId: 'p09', interval: null, classification: null, verification: null, sessionVerification: null, sessionSummary: core.summary() });
+    await expect.poll(() => calls(recorded, 'getBootstrap').length).toBeGreaterThan(bootstraps);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await page.evaluate(() => ['review-page-list', 'review-detail'].map((id) => document.getElementById(id)!.scrollTop))).toEqual(offsets);
     expect(errors).toEqual([]);
     await page.context().close();
   });
