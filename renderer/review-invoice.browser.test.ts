@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPage, push, servePage, type PageServer, type Recorded } from './testing/page-harness.js';
 import { signedInBootstrap, T0, verification } from './testing/records.js';
+import { sheetProblems } from './testing/sheet-checks.js';
 import { PROFILE, PROJECT, projectReview, projectStatement, reviewPages, reviewSummary, sessionStatement } from './testing/invoice-records.js';
 import type { OperationName } from '../shared/operations.js';
 import type { ActivityInterval } from '../shared/records.js';
@@ -93,6 +94,10 @@ class StandInCore {
       }
       case 'getProjectStatementDraft':
         return projectStatement(this.review, args[1] as Record<string, unknown>);
+      case 'finalizeProjectStatement': {
+        const draft = projectStatement(this.review, args[1] as Record<string, unknown>);
+        return { ...draft, id: 'statement-8', statementNumber: 'INV-2026-0008', createdAt: T0 };
+      }
       case 'exportStatementPdf':
         if (this.holdExport) return this.holdExport.then(() => ({ canceled: false, filePath: SAVED_PATH }));
         if (this.cancelNextExport) {
@@ -123,8 +128,12 @@ async function openReview(page: Page): Promise<void> {
 
 const sheet = (page: Page) => page.locator('.sheet');
 const pages = (page: Page) => page.locator('.review-page');
-const shot = (page: Page, name: string, size: { width: number }) =>
-  page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
+/** Writes the screenshot and fails on what a person would see wrong in it. */
+async function shot(page: Page, name: string, size: { width: number }): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
+  expect(await sheetProblems(page), `${name} at ${size.width}`).toEqual([]);
+}
 
 async function openNote(page: Page): Promise<void> {
   const section = page.locator('form.decision details');
@@ -412,6 +421,26 @@ describe('the project invoice', () => {
       await page.setViewportSize(size);
       await shot(page, 'statement-project-draft', size);
     }
+    await page.setViewportSize(SIZES[0]);
+
+    // Issued, the project invoice forgets its selection: Done returns to the project.
+    await page.locator('button', { hasText: 'Issue invoice' }).click();
+    await expect.poll(() => sheet(page).locator('.sheet__title').textContent()).toBe('Invoice');
+    const [issuedFor, issuedWith] = calls(recorded, 'finalizeProjectStatement')[0] as [string, Record<string, unknown>];
+    expect(issuedFor).toBe(PROJECT.id);
+    expect(issuedWith.selectedSessionIds).toEqual(['session-1', 'session-3', 'session-4']);
+    expect(issuedWith.expectedSessionIds).toEqual(['session-1', 'session-3', 'session-4']);
+    expect(issuedWith.includeVerifiedActivityDetail).toBe(true);
+    expect(await page.locator('.doc__number').textContent()).toBe('INV-2026-0008');
+    await page.locator('button', { hasText: 'Done' }).click();
+    await expect.poll(() => page.locator('.sheet').count()).toBe(0);
+    expect(await page.locator('h1').innerText()).toBe(PROJECT.projectName);
+
+    // The remembered content options carry over to the next invoice.
+    await page.locator('button', { hasText: 'Create invoice' }).click();
+    await page.locator('.sheet--m').waitFor();
+    expect(await page.locator('#invoice-option-activity').isChecked()).toBe(true);
+    expect(await page.locator('#invoice-option-payment').isChecked()).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });
