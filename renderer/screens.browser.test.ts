@@ -321,18 +321,23 @@ describe('surfaces at both window sizes', () => {
   for (const size of SIZES) {
     it.concurrent(`${size.width}x${size.height}: nothing overflows, overlaps or is clipped`, async () => {
       const problems: string[] = [];
-      for (const scene of SCENES) {
+      // One window per size; each scene loads the page afresh with its own answers.
+      let scene = SCENES[0];
+      const { page, errors } = await openPage(
+        browser,
+        server,
+        (operation) => {
+          if (operation === 'getBootstrap') return scene.name === 'session-complete' ? finished : scene.bootstrap;
+          return scene.answers?.[operation]?.() ?? null;
+        },
+        size,
+        (page) => page.clock.install({ time: T0 + 1_000 }),
+      );
+      for (const [index, current] of SCENES.entries()) {
+        scene = current;
         finished.activeSession = running;
-        const { page, errors } = await openPage(
-          browser,
-          server,
-          (operation) => {
-            if (operation === 'getBootstrap') return scene.name === 'session-complete' ? finished : scene.bootstrap;
-            return scene.answers?.[operation]?.() ?? null;
-          },
-          size,
-          (page) => page.clock.install({ time: T0 + 1_000 }),
-        );
+        errors.length = 0;
+        if (index > 0) await page.goto(server.url);
         await page.waitForSelector('.workspace, .sign-in');
         await page.evaluate(() => document.fonts.ready);
         await scene.steps?.(page);
@@ -340,8 +345,8 @@ describe('surfaces at both window sizes', () => {
         await page.screenshot({ path: join(SHOTS, `${scene.name}-${size.width}x${size.height}.png`) });
         for (const problem of await layoutProblems(page)) problems.push(`${scene.name}: ${problem}`);
         for (const error of errors) problems.push(`${scene.name}: page error ${error}`);
-        await page.context().close();
       }
+      await page.context().close();
       expect(problems).toEqual([]);
     }, 60_000);
   }
