@@ -194,6 +194,32 @@ describe('the screens on the real core', { timeout: 60_000 }, () => {
     expect(await page.locator('.focus-block h1').textContent()).toBe('Fix the freight rate import screen');
   });
 
+  it('the keys act on the real core: Space pauses and resumes, the letters and the palette open their surfaces, Tab stays in a sheet', async () => {
+    await page.locator('.focus-block h1').click(); // focus on no field
+    await page.keyboard.press(' ');
+    await page.locator('.activity-strip', { hasText: 'No activity is being counted.' }).waitFor(WAIT);
+    await page.keyboard.press(' ');
+    await page.locator('.live__status', { hasText: 'Verification active' }).waitFor(WAIT);
+    await page.keyboard.press('d');
+    await page.locator('.session-chip', { hasText: 'Back to session' }).waitFor(WAIT);
+    const title = page.locator('.sheet__title');
+    for (const [key, expected] of [['p', 'Choose a project'], [',', 'Settings'], ['n', 'New project'], ['Control+k', 'Commands']] as const) {
+      await page.keyboard.press(key);
+      await title.waitFor(WAIT);
+      expect(await title.textContent()).toBe(expected);
+      if (key === 'n') {
+        for (let step = 0; step < 20; step += 1) await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.closest('.sheet') !== null)).toBe(true);
+        await page.keyboard.press('Control+k'); // over another sheet: nothing
+        expect(await title.textContent()).toBe('New project');
+      }
+      await page.keyboard.press(key === 'Control+k' ? 'Control+k' : 'Escape');
+      await title.waitFor({ state: 'detached', ...WAIT });
+    }
+    await page.click('.session-chip');
+    await page.locator('#session-clock').waitFor(WAIT);
+  });
+
   it('pauses, resumes and finishes, then shows the session summary', async () => {
     await page.click('button:has-text("Pause")');
     await page.locator('.activity-strip', { hasText: 'No activity is being counted.' }).waitFor(WAIT);

@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 export const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_DIR = join(RENDERER_DIR, 'dist');
 const CONFIG_FILE = join(RENDERER_DIR, 'tooling', 'vite.config.ts');
-const LOCK_DIR = join(RENDERER_DIR, '.build-lock');
-const SKIPPED = new Set(['dist', 'fonts', '.build-lock', 'node_modules']);
+// Outside the source folders, so that tools walking them never meet it half-removed.
+const LOCK_DIR = join(RENDERER_DIR, '..', 'node_modules', '.cache', 'tenvora-page-build.lock');
+const SKIPPED = new Set(['dist', 'fonts', 'node_modules']);
 const LOCK_WAIT_MS = 120_000;
 const LOCK_POLL_MS = 100;
 
@@ -32,6 +33,7 @@ export function pageIsStale(): boolean {
 }
 
 function tryLock(): boolean {
+  mkdirSync(dirname(LOCK_DIR), { recursive: true });
   try {
     mkdirSync(LOCK_DIR);
     return true;
