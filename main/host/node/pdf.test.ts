@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { pdfInfo, pdfText } from '../../../test/support/poppler.js';
@@ -17,10 +17,18 @@ describe('Chromium PDF printing', () => {
   let origin: string;
   const requests: string[] = [];
   const launched: Browser[] = [];
+  /** Every context the printer opened, with its closing. */
+  const contexts: Array<{ context: BrowserContext; closed: Promise<void> }> = [];
   let pdf: ChromiumPdf;
 
   const launch = async () => {
     const browser = await chromium.launch({ executablePath: findChromium(process.env)!, args: pdfLaunchArguments(process.getuid?.() ?? null) });
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      contexts.push({ context, closed: new Promise((resolve) => context.once('close', () => resolve())) });
+      return context;
+    };
     launched.push(browser);
     return browser;
   };
@@ -65,12 +73,19 @@ describe('Chromium PDF printing', () => {
     expect(requests).toEqual([]);
   });
 
-  it('prints documents side by side, each in its own page, and starts the browser once', async () => {
+  it('prints documents side by side, each in a context of its own that is discarded, and starts the browser once', async () => {
+    await pdf.prepared();
+    const before = contexts.length;
     const documents = ['alpha', 'beta', 'gamma'].map((word) => `<!DOCTYPE html><p>Only ${word}</p>`);
     const printed = await Promise.all(documents.map((html) => pdf.htmlToPdf(html, PRINT)));
     expect(printed.map((bytes, index) => pdfText(save(`side-${index}.pdf`, bytes)))).toEqual(['Only alpha', 'Only beta', 'Only gamma']);
     expect(launched).toHaveLength(1);
-    expect(launched[0].contexts()).toEqual([]);
+    // The one opened ahead and two more; all three go, and one is opened ahead for the next print.
+    await pdf.prepared();
+    const used = contexts.slice(before - 1, before + 2);
+    await Promise.all(used.map((entry) => entry.closed));
+    expect(launched[0].contexts()).toEqual([contexts.at(-1)!.context]);
+    expect(contexts).toHaveLength(before + 3);
   });
 
   it('reports a browser that cannot start and starts afresh at the next print; closing ends the browser', async () => {

@@ -2,9 +2,10 @@
  * Off-screen HTML-to-PDF under the Node host: the system Chromium driven by playwright-core.
  * Each document gets a context of its own with scripts disabled; the document is served for one
  * fixed address by request interception (no size limit of a data address) and every other
- * request is refused. The browser starts at the first print and ends after a quiet minute.
+ * request is refused. The browser starts at the first print and ends after a quiet minute; a fresh
+ * page for the next print is opened ahead once a print is done.
  */
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { HostPdf, PdfOptions } from '../desktop-host.js';
 import { createLogger } from '../../log.js';
 import { findChromium } from './chromium-window.js';
@@ -28,8 +29,17 @@ export function pdfLaunchArguments(uid: number | null): string[] {
   return uid === 0 ? ['--no-sandbox'] : [];
 }
 
+/** A fresh context and page, ready to be given its one document. */
+interface PreparedPage {
+  context: BrowserContext;
+  page: Page;
+  setDocument(html: string): void;
+}
+
 export class ChromiumPdf implements HostPdf {
   private browser: Promise<Browser> | null = null;
+  /** The page for the next print, prepared once a print is done: opening a page is most of the wait. */
+  private spare: Promise<PreparedPage> | null = null;
   private printing = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly launchBrowser: () => Promise<Browser>;
@@ -50,35 +60,33 @@ export class ChromiumPdf implements HostPdf {
   async htmlToPdf(html: string, options: PdfOptions): Promise<Buffer> {
     this.printing += 1;
     this.cancelIdleClose();
+    let prepared: PreparedPage | null = null;
     try {
-      const browser = await this.openBrowser();
-      const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
-      try {
-        await context.route('**/*', (route) => {
-          const request = route.request();
-          if (request.url() === PDF_DOCUMENT_URL && request.isNavigationRequest()) {
-            return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
-          }
-          return route.abort('blockedbyclient');
-        });
-        const page = await context.newPage();
-        await page.goto(PDF_DOCUMENT_URL, { waitUntil: 'load' });
-        // Evaluated by the browser itself, which scripts disabled in the page do not stop.
-        await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
-        const margin = `${options.marginInches}in`;
-        return await page.pdf({
-          format: options.pageSize,
-          printBackground: options.printBackground,
-          margin: { top: margin, right: margin, bottom: margin, left: margin },
-          preferCSSPageSize: true,
-        });
-      } finally {
-        await context.close().catch(() => undefined);
-      }
+      prepared = await this.takePage();
+      prepared.setDocument(html);
+      const { page } = prepared;
+      await page.goto(PDF_DOCUMENT_URL, { waitUntil: 'load' });
+      // Evaluated by the browser itself, which scripts disabled in the page do not stop.
+      await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
+      const margin = `${options.marginInches}in`;
+      return await page.pdf({
+        format: options.pageSize,
+        printBackground: options.printBackground,
+        margin: { top: margin, right: margin, bottom: margin, left: margin },
+        preferCSSPageSize: true,
+      });
     } finally {
+      // Every document's page is discarded; nothing waits for it to go.
+      if (prepared !== null) prepared.context.close().catch(() => undefined);
       this.printing -= 1;
+      if (this.browser !== null && this.spare === null) this.spare = this.preparePage();
       if (this.printing === 0) this.scheduleIdleClose();
     }
+  }
+
+  /** Resolves once the page for the next print is ready (or could not be made). */
+  async prepared(): Promise<void> {
+    await this.spare?.catch(() => undefined);
   }
 
   /** Ends the browser now (at quit). */
@@ -86,6 +94,7 @@ export class ChromiumPdf implements HostPdf {
     this.cancelIdleClose();
     const browser = this.browser;
     this.browser = null;
+    this.spare = null;
     if (browser === null) return;
     try {
       await (await browser).close();
@@ -94,11 +103,53 @@ export class ChromiumPdf implements HostPdf {
     }
   }
 
+  private async takePage(): Promise<PreparedPage> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare !== null) {
+      try {
+        const page = await spare;
+        if (!page.page.isClosed()) return page;
+      } catch {
+        // Made afresh below.
+      }
+    }
+    return this.preparePage();
+  }
+
+  /** A context of its own with scripts off; only its document's address is answered, nothing else. */
+  private preparePage(): Promise<PreparedPage> {
+    const prepared = this.openBrowser().then(async (browser) => {
+      const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
+      let html: string | null = null;
+      await context.route('**/*', (route) => {
+        const request = route.request();
+        if (html !== null && request.url() === PDF_DOCUMENT_URL && request.isNavigationRequest()) {
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html });
+        }
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      return {
+        context,
+        page,
+        setDocument: (text: string) => {
+          html = text;
+        },
+      };
+    });
+    prepared.catch(() => undefined);
+    return prepared;
+  }
+
   private openBrowser(): Promise<Browser> {
     if (this.browser === null) {
       const started = this.launchBrowser().then((browser) => {
         browser.on('disconnected', () => {
-          if (this.browser === started) this.browser = null;
+          if (this.browser === started) {
+            this.browser = null;
+            this.spare = null;
+          }
         });
         return browser;
       });
