@@ -4,7 +4,18 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The application folder: the nearest folder above this file that holds package.json (also when compiled to dist/). */
+function applicationFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json'))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error('The application folder was not found.');
+    folder = parent;
+  }
+  return folder;
+}
+
+export const RENDERER_DIR = join(applicationFolder(), 'renderer');
 export const PAGE_DIR = join(RENDERER_DIR, 'dist');
 const CONFIG_FILE = join(RENDERER_DIR, 'tooling', 'vite.config.ts');
 // Outside the source folders, so that tools walking them never meet it half-removed.
