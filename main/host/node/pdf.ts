@@ -5,7 +5,7 @@
  * request is refused. The browser starts at the first print and ends after a quiet minute; a fresh
  * page for the next print is opened ahead once a print is done.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { HostPdf, PdfOptions } from '../desktop-host.js';
 import { createLogger } from '../../log.js';
 import { findChromium } from './chromium-window.js';
@@ -53,6 +53,8 @@ export class ChromiumPdf implements HostPdf {
       (async () => {
         const executablePath = findChromium(env);
         if (executablePath === null) throw new Error(CHROMIUM_MISSING_MESSAGE);
+        // Loaded at the first print only: starting the core does not need it.
+        const { chromium } = await import('playwright-core');
         return chromium.launch({ executablePath, args: pdfLaunchArguments(process.getuid?.() ?? null) });
       });
   }
