@@ -2,7 +2,7 @@
 // through which every core call passes.
 
 import { render as renderTemplate } from 'lit-html';
-import { AccountTrackingAdminModel, type AdminModel } from './admin-model.js';
+import { createAdminController, type AdminModel } from './admin-model.js';
 import { createAuthFlow, resetAuthFlow, restorePendingInvitation, type AuthFlow } from './auth-flow.js';
 import {
   allowanceFor,
@@ -95,9 +95,16 @@ export class Screens {
     readonly root: HTMLElement,
     readonly bridge: PaltrexBridge,
     readonly clock: Scheduler,
-    admin: AdminModel = new AccountTrackingAdminModel(),
+    admin?: AdminModel,
   ) {
-    this.admin = admin;
+    this.admin =
+      admin ??
+      createAdminController({
+        request: (path, body) => (body === undefined ? bridge.companyRequest(path) : bridge.companyRequest(path, body)),
+        render: () => this.render(true),
+        unauthorized: () => void bridge.authCommand({ action: 'refresh' }).catch(() => {}),
+        now: () => clock.now(),
+      });
   }
 
   get platform(): string {
@@ -139,7 +146,7 @@ export class Screens {
   }
 
   viewContext(layer: Layer | null, entering: boolean): ViewContext {
-    return { state: this.state, flow: this.flow, platform: this.platform, now: this.clock.now(), layer, entering };
+    return { state: this.state, flow: this.flow, platform: this.platform, now: this.clock.now(), layer, entering, admin: this.admin.view() };
   }
 
   /** Rebuilds the window from the state, keeping what the user is doing. */

@@ -2,6 +2,7 @@
 
 import './styles.css';
 import './invoice-screens.css';
+import './admin-screens.css';
 import { Screens, type Scheduler } from './app.js';
 import { attachInput } from './input.js';
 import type { PaltrexBridge } from './types.js';

@@ -1,5 +1,6 @@
 // What every view reads: the state, the sign-in flow and the moment it is drawn.
 
+import type { AdminSnapshot } from '../admin-model.js';
 import type { AuthFlow } from '../auth-flow.js';
 import type { Layer } from '../layers.js';
 import type { ScreenState } from '../state.js';
@@ -14,6 +15,8 @@ export interface ViewContext {
   layer: Layer | null;
   /** The sheet on top was not on top at the previous rebuild. */
   entering: boolean;
+  /** What the administration model holds, for the administration screens. */
+  admin?: AdminSnapshot;
 }
 
 /** "Command" on macOS, "Control" elsewhere. */

@@ -8,6 +8,8 @@ import { recoverySheet, taskSheet } from './session.js';
 import { accountSheet, importSheet } from './sign-in.js';
 import { invoiceSessionsSheet, statementSheet } from './invoice.js';
 import { reviewSheet } from './review.js';
+import { privacySheet } from './privacy.js';
+import { adminSheet } from './team.js';
 import type { ViewContext } from './context.js';
 import { modifierCap } from './context.js';
 
@@ -56,12 +58,8 @@ function palette(context: ViewContext): TemplateResult {
 }
 
 const PLAIN_SHEETS: Readonly<Record<string, { title: string; size?: 's' | 'm' | 'l' | 'review' }>> = Object.freeze({
-  privacy: { title: 'Privacy and data', size: 'l' },
   status: { title: 'Work verification & browser companion' },
   settings: { title: 'Settings' },
-  'admin-invite': { title: 'Add a person', size: 's' },
-  'admin-delete': { title: 'Remove this person?', size: 's' },
-  'admin-detail': { title: 'Session detail', size: 'l' },
 });
 
 /** The top layer's sheet. */
@@ -91,6 +89,12 @@ export function layerSheet(context: ViewContext): TemplateResult | typeof nothin
       return invoiceSessionsSheet(context);
     case 'statement':
       return statementSheet(context);
+    case 'privacy':
+      return privacySheet(context);
+    case 'admin-invite':
+    case 'admin-delete':
+    case 'admin-detail':
+      return context.admin ? adminSheet(context.admin, layer, context.entering) : nothing;
     default: {
       const plain = PLAIN_SHEETS[layer.key] ?? { title: layer.key };
       return sheet(plain.title, html`<p class="quiet">${plain.title}</p>`, {

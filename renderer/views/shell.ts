@@ -2,13 +2,14 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { shellKind } from '../layers.js';
-import { icon, iconButton, notice, pageHead } from '../kit/widgets.js';
+import { icon, iconButton, notice } from '../kit/widgets.js';
 import { authView } from './sign-in.js';
 import type { ViewContext } from './context.js';
 import { modifierName } from './context.js';
 import { projectDetail, projectList } from './projects.js';
 import { LIVE_IDS, sessionSurface } from './session.js';
 import { layerSheet } from './sheets.js';
+import { adminView } from './team.js';
 
 function header(context: ViewContext): TemplateResult {
   const { state } = context;
@@ -62,11 +63,8 @@ function workspace(context: ViewContext): TemplateResult {
 }
 
 function administration(context: ViewContext): TemplateResult {
-  const organization = context.state.classificationAuth.account?.organization ?? null;
-  return html`<div class="workspace">
-    <main class="main" id="main-content">${pageHead(organization?.name ?? 'Company', 'Team')}</main>
-    ${context.layer ? layerSheet(context) : nothing}
-  </div>`;
+  if (!context.admin) return html`<div class="workspace"><main class="main" id="main-content"></main></div>`;
+  return html`${adminView(context.admin, context.now)}${context.layer ? layerSheet(context) : nothing}`;
 }
 
 export function shell(context: ViewContext): TemplateResult {
