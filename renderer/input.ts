@@ -45,9 +45,11 @@ export function focusCycle(container: HTMLElement): HTMLElement[] {
     if ((element as HTMLButtonElement).disabled) return false;
     if (element.getAttribute('tabindex') === '-1') return false;
     if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
-    // The content of a collapsed section is not shown; only its toggle is.
+    // The content of a collapsed section is not shown; only its toggle is, unless an outer
+    // section is collapsed too.
     const closed = element.closest('details:not([open])');
     if (closed && !(element.tagName === 'SUMMARY' && element.parentElement === closed)) return false;
+    if (closed?.parentElement?.closest('details:not([open])')) return false;
     return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
   });
 }

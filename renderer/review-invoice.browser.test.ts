@@ -364,6 +364,53 @@ describe('the session review sheet', () => {
   });
 });
 
+/** The labels Tab visits from the sheet until it comes round again. */
+async function tabCycle(page: Page): Promise<string[]> {
+  await page.locator('.sheet').focus();
+  const seen: string[] = [];
+  for (let step = 0; step < 80; step += 1) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active) return '';
+      const own = active.getAttribute('aria-label') || (active as HTMLInputElement).labels?.[0]?.textContent || active.textContent || active.id;
+      return `${active.tagName.toLowerCase()}:${(own ?? '').replace(/\s+/g, ' ').trim()}`;
+    });
+    if (seen.includes(label)) break;
+    seen.push(label);
+  }
+  return seen;
+}
+
+describe('keyboard', () => {
+  it('reaches every control of the review and statement sheets with Tab', async () => {
+    const core = new StandInCore();
+    const { page } = await open(core, SIZES[1]);
+    await openReview(page);
+    await page.locator('.review-page').nth(1).click();
+    const review = await tabCycle(page);
+    for (const wanted of ['Close', 'All pages (10)', 'Needs review (3)', 'Search session pages', 'summary:More details', 'summary:Add a review note', 'Done', 'Exclude', 'Approve work']) {
+      expect(review.some((label) => label.includes(wanted)), `${wanted} in ${review.join(' | ')}`).toBe(true);
+    }
+    expect(review.filter((label) => label.startsWith('button:') && label.includes(' · ')).length).toBe(10);
+
+    core.intervals = reviewPages({ p02: 'user_confirmed', p05: 'user_excluded', p08: 'user_confirmed' });
+    await page.keyboard.press('Escape');
+    await page.locator('.row__main[aria-label^="Review "]').first().click();
+    await page.locator('button', { hasText: 'Create session invoice' }).click();
+    await page.locator('#statement-form').waitFor();
+    const statement = await tabCycle(page);
+    for (const wanted of ['summary:Your billing & bank details', 'Client billing address', 'Payment due date', 'Tax type', 'summary:Supporting work details', 'Back', 'Issue invoice']) {
+      expect(statement.some((label) => label.includes(wanted)), `${wanted} in ${statement.join(' | ')}`).toBe(true);
+    }
+    // The bank section inside the collapsed billing section is passed over.
+    expect(statement.some((label) => label.includes('Bank transfer details'))).toBe(false);
+    await page.locator('summary', { hasText: 'Your billing & bank details' }).click();
+    expect((await tabCycle(page)).some((label) => label.includes('Bank transfer details'))).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('the project invoice', () => {
   it('bills every ready session with the details of none shown, in two currencies', async () => {
     const core = new StandInCore();
