@@ -203,7 +203,9 @@ export function localDayBound(date: string, end: boolean): number | null {
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
   const moment = end ? new Date(year, month, day, 23, 59, 59, 999) : new Date(year, month, day, 0, 0, 0, 0);
-  return Number.isNaN(moment.getTime()) ? null : moment.getTime();
+  // A day or month out of range would roll over into another date.
+  if (moment.getFullYear() !== year || moment.getMonth() !== month || moment.getDate() !== day) return null;
+  return moment.getTime();
 }
 
 function statusOf(error: unknown): number | null {
