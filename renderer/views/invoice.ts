@@ -313,7 +313,7 @@ function sessionChoice(session: ProjectReview['sessions'][number], selected: boo
   return html`<li class="pick">
     <input type="checkbox" id=${id} value=${session.id} .checked=${selected && ready} ?disabled=${!ready} />
     <label for=${id}>
-      <span class="pick__title">${literal(session.currentTask)}</span>
+      <span class="pick__title" title=${session.currentTask}>${literal(session.currentTask)}</span>
       <span class="pick__detail">${formatDate(session.startedAt)} · <span class="figure">${formatDuration(sessionFigures(session).credited)}</span> credited${suffix}</span>
     </label>
   </li>`;

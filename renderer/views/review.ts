@@ -77,7 +77,7 @@ function pageToggle(interval: ActivityInterval, selected: boolean): TemplateResu
   const presentation = verificationPresentation(interval);
   return html`<li>
     <button class="review-page" type="button" aria-pressed=${selected ? 'true' : 'false'} data-action="select-review" data-id=${interval.id}>
-      <span class="review-page__title">${literal(title)}</span>
+      <span class="review-page__title" title=${title}>${literal(title)}</span>
       <span class="review-page__line">
         <span class="review-page__detail">${literal(application)} · <span class="figure">${timeOfDay(interval.startedAt)}</span></span>
         ${badge(presentation.label, presentation.tone)}
