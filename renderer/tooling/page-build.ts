@@ -1,6 +1,6 @@
 // Builds the screens into renderer/dist when the built page is missing or older than its sources.
 
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -77,7 +77,15 @@ export async function ensurePageBuilt(): Promise<boolean> {
   await withBuildLock(async () => {
     if (!pageIsStale()) return;
     const { build } = await import('vite');
-    await build({ configFile: CONFIG_FILE, logLevel: 'warn' });
+    // Built aside and swapped in, so that a page being served never sees a half-written folder.
+    const next = join(dirname(LOCK_DIR), `tenvora-page-${process.pid}`);
+    const old = `${next}-old`;
+    rmSync(next, { recursive: true, force: true });
+    await build({ configFile: CONFIG_FILE, logLevel: 'warn', build: { outDir: next, emptyOutDir: true } });
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(PAGE_DIR)) renameSync(PAGE_DIR, old);
+    renameSync(next, PAGE_DIR);
+    rmSync(old, { recursive: true, force: true });
     built = true;
   });
   return built;
