@@ -52,4 +52,14 @@ describe('rate limiter', () => {
     expect(limiter.size).toBe(2);
     expect(limiter.allows('client-0', keys + 60_000)).toBe(true);
   });
+
+  it('keeps at most its number of live keys, a new one dropping the window that started first', () => {
+    const limiter = new RateLimiter({ limit: 1, windowMs: 60_000, maxKeys: 3 });
+    for (const [key, at] of [['a', 0], ['b', 1], ['c', 2]] as const) expect(limiter.attempt(key, at)).toBe(true);
+    expect(limiter.attempt('d', 3)).toBe(true);
+    expect(limiter.size).toBe(3);
+    // The windows of b, c and d still count; a's was dropped.
+    expect(['b', 'c', 'd'].map((key) => limiter.attempt(key, 4))).toEqual([false, false, false]);
+    expect(limiter.allows('a', 4)).toBe(true);
+  });
 });

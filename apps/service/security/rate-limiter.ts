@@ -1,11 +1,16 @@
 /**
  * Fixed-window attempt counters keyed by text (an e-mail, a client address).
- * Time comes from the caller; counters live in memory.
+ * Time comes from the caller; counters live in memory, at most `maxKeys` of
+ * them: a new key past that drops the window that started first.
  */
 export interface RateRule {
   limit: number;
   windowMs: number;
+  /** Live keys kept at most (default 100 000). */
+  maxKeys?: number;
 }
+
+export const DEFAULT_MAX_KEYS = 100_000;
 
 export interface RateWindow {
   startedAt: number;
@@ -33,6 +38,7 @@ export class RateLimiter {
     const current = this.windows.get(key);
     if (!current || now - current.startedAt >= this.rule.windowMs) {
       this.windows.delete(key);
+      if (this.windows.size >= (this.rule.maxKeys ?? DEFAULT_MAX_KEYS)) this.windows.delete(this.windows.keys().next().value as string);
       this.windows.set(key, { startedAt: now, count: 1 });
       return true;
     }
