@@ -106,6 +106,22 @@ describe('Chromium PDF printing', () => {
     expect(browsers[0].isConnected()).toBe(false);
   });
 
+  it('ends the browser once printing has been quiet for the idle time', async () => {
+    let browser: Browser | null = null;
+    const quiet = new ChromiumPdf({
+      idleCloseMs: 1,
+      launch: async () => {
+        browser = await launch();
+        return browser;
+      },
+    });
+    expect(pdfText(save('quiet.pdf', await quiet.htmlToPdf('<p>before the quiet</p>', PRINT)))).toBe('before the quiet');
+    const started = browser as Browser | null;
+    if (started === null) throw new Error('no browser was started');
+    if (started.isConnected()) await new Promise((resolve) => started.once('disconnected', resolve));
+    expect(started.isConnected()).toBe(false);
+  });
+
   it('runs Chromium without its sandbox only as root', () => {
     expect([pdfLaunchArguments(0), pdfLaunchArguments(1000), pdfLaunchArguments(null)]).toEqual([['--no-sandbox'], [], []]);
   });
