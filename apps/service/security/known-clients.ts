@@ -3,16 +3,21 @@
  * address has drawn more failed log-ins than its cap, only these clients have
  * passwords checked for it; every other client is told to wait (and can still
  * sign in with a mailed reset code). Kept in memory, oldest first, so that
- * dropping the expired ones stops at the first recent one.
+ * dropping the expired ones stops at the first recent one; at most `maxKeys`
+ * of them, the oldest forgotten first.
  */
 export class KnownClients {
   private readonly seen = new Map<string, number>();
 
-  constructor(private readonly keepMs: number) {}
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxKeys = 100_000,
+  ) {}
 
   remember(key: string, now: number): void {
     this.prune(now);
     this.seen.delete(key);
+    if (this.seen.size >= this.maxKeys) this.seen.delete(this.seen.keys().next().value as string);
     this.seen.set(key, now);
   }
 
