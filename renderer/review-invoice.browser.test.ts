@@ -364,6 +364,38 @@ describe('the session review sheet', () => {
   });
 });
 
+describe('the review of the running session', () => {
+  it('offers no invoice until the session is finished, and still takes decisions', async () => {
+    const core = new StandInCore();
+    const summary = core.summary();
+    const running = { ...summary.session, status: 'active' as const, endedAt: null, runStartedAt: T0, elapsedMs: 0 };
+    const opened = await openPage(
+      browser,
+      server,
+      (operation, args) =>
+        operation === 'getBootstrap'
+          ? signedInBootstrap({ projects: [PROJECT], activeSession: running })
+          : operation === 'getTimeline'
+            ? { ...core.summary(), session: running }
+            : core.answer(operation, args),
+      SIZES[0],
+      (page) => page.clock.install({ time: T0 + 5 * 3_600_000 }),
+    );
+    const { page, errors } = opened;
+    await page.locator('button', { hasText: 'Review session pages' }).click();
+    await page.locator('.sheet--review').waitFor();
+    expect(await page.locator('.review__note').textContent()).toBe('Finish the session before creating an invoice.');
+    expect(await page.locator('button', { hasText: 'Create session invoice' }).count()).toBe(0);
+    expect(await page.locator('button', { hasText: 'Approve work' }).isVisible()).toBe(true);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await shot(page, 'review-running', size);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 /** The labels Tab visits from the sheet until it comes round again. */
 async function tabCycle(page: Page): Promise<string[]> {
   await page.locator('.sheet').focus();
