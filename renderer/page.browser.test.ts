@@ -250,6 +250,33 @@ describe('rebuilds keep the rest of what the user sees', () => {
   });
 });
 
+describe('the permission recheck', () => {
+  it('asks every 2 s only while the status sheet is open, and rebuilds when the answer changed', async () => {
+    let granted = false;
+    const harness = await open(signedInBootstrap({ projects }), { getPermissionStatus: () => ({ permissionGranted: granted }) }, (page) =>
+      page.clock.install({ time: T0 }),
+    );
+    const { page } = harness;
+    await page.clock.runFor(6_000);
+    expect(callsOf(harness, 'getPermissionStatus').length).toBe(0);
+    await page.keyboard.press('Control+k');
+    await page.keyboard.type('verification');
+    await page.keyboard.press('Enter');
+    await page.locator('.sheet__title', { hasText: 'Work verification' }).waitFor(WAIT);
+    await expect.poll(() => callsOf(harness, 'getPermissionStatus').length, WAIT).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as any).tenvoraScreens.state.activity.permissionGranted), WAIT).toBe(false);
+    granted = true;
+    await page.clock.runFor(2_000);
+    await expect.poll(() => callsOf(harness, 'getPermissionStatus').length, WAIT).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as any).tenvoraScreens.state.activity.permissionGranted), WAIT).toBe(true);
+    await page.keyboard.press('Escape'); // back to Settings
+    await page.keyboard.press('Escape');
+    const asked = callsOf(harness, 'getPermissionStatus').length;
+    await page.clock.runFor(6_000);
+    expect(callsOf(harness, 'getPermissionStatus').length).toBe(asked);
+  });
+});
+
 describe('the live ticker', () => {
   it('advances the clock and the figures in place, without replacing a node', async () => {
     const running = session(projects[0], { elapsedMs: 3_000, runStartedAt: T0 });
