@@ -508,8 +508,9 @@ export async function submitForm(app: Screens, form: HTMLFormElement, submitter:
         state.statementDraft = null;
         state.statementReturn = null;
       }
-      state.notice = typeof answer.message === 'string' ? answer.message : 'Company sharing acknowledged.';
+      // Refreshing clears the notice, so the answer's message is set after it.
       await app.refreshBootstrap();
+      state.notice = typeof answer.message === 'string' ? answer.message : 'Company sharing acknowledged.';
     }
     return;
   }

@@ -176,10 +176,12 @@ function history(model: AdminSnapshot, people: Person[], fresh: boolean, onPerso
             <tbody>
               ${rows.map(
                 (row) => html`<tr>
-                  <td class="admin-table__focus">
-                    <span class="admin-table__project">${literal(row.project)}</span>
-                    <span class="admin-table__task">${literal(row.task)}</span>
-                    ${onPersonPage ? nothing : html`<span class="admin-table__who">${literal(row.name !== '' ? row.name : row.email)}</span>`}
+                  <td>
+                    <div class="admin-table__focus">
+                      <span class="admin-table__project">${literal(row.project)}</span>
+                      <span class="admin-table__task">${literal(row.task)}</span>
+                      ${onPersonPage ? nothing : html`<span class="admin-table__who">${literal(row.name !== '' ? row.name : row.email)}</span>`}
+                    </div>
                   </td>
                   <td class="admin-table__when"><span class="figure">${adminDate(row.startedAt)}</span><span class="admin-table__state">${sessionState(row, people, fresh)}</span></td>
                   <td class="num figure">${adminDuration(row.elapsedMs)}</td>
@@ -337,9 +339,11 @@ function detailSheet(model: AdminSnapshot, entering: boolean): TemplateResult {
               ${activity.map(
                 (row) => html`<tr>
                   <td class="figure">${adminDate(row.startedAt)}</td>
-                  <td class="admin-table__focus">
-                    <span class="admin-table__project">${row.kind === 'idle' ? 'Idle' : row.app ? literal(row.app) : 'Application unavailable'}</span>
-                    ${row.task ? html`<span class="admin-table__task">${literal(row.task)}</span>` : nothing}
+                  <td>
+                    <div class="admin-table__focus">
+                      <span class="admin-table__project">${row.kind === 'idle' ? 'Idle' : row.app ? literal(row.app) : 'Application unavailable'}</span>
+                      ${row.task ? html`<span class="admin-table__task">${literal(row.task)}</span>` : nothing}
+                    </div>
                   </td>
                   <td><span class="admin-review" data-state=${ifDefined(row.verification ?? undefined)}>${reviewText(row.verification)}</span></td>
                 </tr>`,
