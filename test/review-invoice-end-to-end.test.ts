@@ -4,7 +4,8 @@
  * note, excludes one, settles the rest), issues the session invoice with billing details, tax and a
  * client address typed into the statement sheet, and exports it; the PDF is A4 and carries the
  * number, both parties and the totals the preview showed. The core's clocks move only when the test
- * moves them; the save dialog answers with a path in the test's folder.
+ * moves them; the save dialog answers with a path in the test's folder, and the PDF is printed by the
+ * Node host's Chromium.
  */
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -17,14 +18,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { TenvoraApplication } from '../main/app.js';
-import type { HostSecrets } from '../main/host/desktop-host.js';
+import type { HostDialogs, HostSecrets } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
-import { ChromiumPdf } from '../main/host/node/pdf.js';
 import { setLogSink } from '../main/log.js';
 import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
-import { loadStatementAssets } from '../main/services/work-statement/statement-assets.js';
-import { WorkStatementService } from '../main/services/work-statement/work-statement-service.js';
 import { launchChromium } from '../renderer/testing/page-harness.js';
 import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
 import type { PaltrexBridge } from '../shared/operations.js';
@@ -112,7 +110,6 @@ let temp: { dir: string; cleanup: () => void };
 let time: ManualTime;
 let host: NodeHost;
 let browser: Browser;
-let pdf: ChromiumPdf;
 let paltrex: PaltrexBridge;
 let address: string;
 let restoreLog: () => void;
@@ -157,28 +154,20 @@ beforeAll(async () => {
     launcher: { open: () => null },
     printAddress: (line) => printed.push(line),
   });
-  host = { ...nodeHost, secrets: new MemorySecrets() };
-  pdf = new ChromiumPdf();
+  // The save dialog answers with a path in the test's folder; everything else is the Node host's.
+  const saveDialog: HostDialogs = {
+    showSaveDialog: async (options) => {
+      dialogs.push(options.defaultFileName ?? '');
+      return saveTarget();
+    },
+  };
+  host = { ...nodeHost, secrets: new MemorySecrets(), dialogs: saveDialog };
   const sampler = new ScriptedSampler();
   const app = new TenvoraApplication(host, {
     env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
     sampler,
     clock: time.clock,
     scheduler: time,
-    services: {
-      statements: ({ storage }) =>
-        new WorkStatementService({
-          store: storage,
-          dialogs: {
-            showSaveDialog: async (options: { defaultFileName?: string }) => {
-              dialogs.push(options.defaultFileName ?? '');
-              return saveTarget();
-            },
-          } as never,
-          pdf,
-          assets: loadStatementAssets(appPath),
-        }),
-    },
   });
   closers.push(() => host.lifecycle.quit());
   expect(await app.run()).toBe(true);
@@ -202,7 +191,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  await pdf?.close();
   await browser?.close();
   restoreLog?.();
   await harness?.close();
@@ -298,6 +286,8 @@ describe('a finished session to an exported invoice', () => {
 
     const info = (await run('pdfinfo', [saveTarget()])).stdout;
     expect(info).toMatch(/Page size:\s+59\d\.\d+ x 841\.\d+ pts \(A4\)/);
+    // A session of four pages fits on one sheet.
+    expect(info).toMatch(/Pages:\s+1\n/);
     const text = (await run('pdftotext', ['-layout', saveTarget(), '-'])).stdout.replace(/\s+/g, ' ');
     expect(text).toContain(number);
     expect(text).toContain('Ada Lovelace');
