@@ -153,10 +153,10 @@ describe('service contract over HTTP', () => {
       classification: 'relevant',
       workCategory: 'development',
       source: 'builtin',
-      model: 'builtin-relevance-1',
+      model: 'builtin-relevance-2',
       promptVersion: 'relevance-v4',
       totalLatencyMs: expect.any(Number),
-      primary: { stage: 'primary', model: 'builtin-relevance-1', status: 'complete', result: { classification: 'relevant' }, errorCode: null },
+      primary: { stage: 'primary', model: 'builtin-relevance-2', status: 'complete', result: { classification: 'relevant' }, errorCode: null },
       fallback: null,
     });
     expect(classified.confidence).toBeGreaterThanOrEqual(0.95);
@@ -407,8 +407,8 @@ describe('classification through an AI provider', () => {
   });
 
   it.each([
-    ['falls back to the built-in model when the provider fails', null, ['chat-large'], 'builtin-relevance-1', 'builtin'],
-    ['tries the fallback model, then the built-in model', 'chat-small', ['chat-large', 'chat-small'], 'builtin-relevance-1', 'builtin'],
+    ['falls back to the built-in model when the provider fails', null, ['chat-large'], 'builtin-relevance-2', 'builtin'],
+    ['tries the fallback model, then the built-in model', 'chat-small', ['chat-large', 'chat-small'], 'builtin-relevance-2', 'builtin'],
   ])('%s', async (_name, fallbackModel, providerModels, answeredBy, source) => {
     harness = await startHarness({ ai: { baseUrl: provider.url, apiKey: 'test-key', model: 'chat-large', fallbackModel, timeoutMs: 5_000 } });
     const ada = await signUpDevice(harness, { email: 'ada@example.com' });
@@ -425,7 +425,7 @@ describe('classification through an AI provider', () => {
     if (fallbackModel) {
       expect(answer.body.fallback).toMatchObject({ stage: 'fallback', model: 'chat-small', status: 'failed', errorCode: 'PROVIDER_RESPONSE_INVALID' });
     } else {
-      expect(answer.body.fallback).toMatchObject({ stage: 'fallback', model: 'builtin-relevance-1', status: 'complete', result: { classification: 'relevant' } });
+      expect(answer.body.fallback).toMatchObject({ stage: 'fallback', model: 'builtin-relevance-2', status: 'complete', result: { classification: 'relevant' } });
     }
   });
 });

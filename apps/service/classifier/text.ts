@@ -45,13 +45,25 @@ export function countRedactionTokens(text: string, tokens: readonly string[] = [
   return count;
 }
 
-/** Light stemming so "invoices", "invoicing" and "invoice" meet. */
-export function stem(word: string): string {
-  if (word.length > 5 && word.endsWith('ing')) return word.slice(0, -3);
-  if (word.length > 4 && word.endsWith('ies')) return `${word.slice(0, -3)}y`;
-  if (word.length > 4 && word.endsWith('es') && /(ss|x|ch|sh)es$/.test(word)) return word.slice(0, -2);
-  if (word.length > 3 && word.endsWith('s') && !word.endsWith('ss')) return word.slice(0, -1);
-  if (word.length > 4 && word.endsWith('ed')) return word.slice(0, -2);
+/** British and American spellings meet: colour/color, analyse/analyze, synthesise/synthesize. */
+function americanSpelling(word: string): string {
+  if (word.length >= 5 && /[^aeiou]our$/.test(word)) return `${word.slice(0, -3)}or`;
+  if (word.length >= 6 && /(is|ys)(e|ed|es|ing|ation)$/.test(word)) return word.replace(/(i|y)s(e|ed|es|ing|ation)$/, '$1z$2');
+  return word;
+}
+
+/** Light stemming so "invoices", "invoicing" and "invoice" meet, and "translation" and "translate". */
+export function stem(raw: string): string {
+  let word = americanSpelling(raw);
+  if (word.length > 5 && word.endsWith('ing')) word = word.slice(0, -3);
+  else if (word.length > 4 && word.endsWith('ies')) word = `${word.slice(0, -3)}y`;
+  else if (word.length > 4 && /(ss|x|ch|sh)es$/.test(word)) word = word.slice(0, -2);
+  else if (word.length > 3 && word.endsWith('s') && !word.endsWith('ss')) word = word.slice(0, -1);
+  else if (word.length > 4 && word.endsWith('ed')) word = word.slice(0, -2);
+  if (word.length > 6 && word.endsWith('ation')) return word.slice(0, -5);
+  if (word.length > 5 && word.endsWith('ate')) return word.slice(0, -3);
+  // "reactjs" and "nodejs" are React and Node.
+  if (word.length > 5 && word.endsWith('js')) return word.slice(0, -2);
   return word;
 }
 
