@@ -1,6 +1,7 @@
 // The whole window: the sign-in screens, the administration screens or the recording workspace.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { cache } from 'lit-html/directives/cache.js';
 import { shellKind } from '../layers.js';
 import { icon, iconButton, notice } from '../kit/widgets.js';
 import { authView } from './sign-in.js';
@@ -55,7 +56,10 @@ function workspace(context: ViewContext): TemplateResult {
   const modifier = modifierName(platform);
   return html`<div class="workspace">
     ${header(context)}
-    <main class="main" id="main-content">${routed(context)}</main>
+    <main class="main" id="main-content">${
+      // Each surface's nodes are kept while another one shows, so going back does not build them again.
+      cache(routed(context))
+    }</main>
     ${layerSheet(context)}
     <div class="messages">${notice('error', state.error)}${notice('notice', state.notice)}</div>
     <p class="visually-hidden">Space pauses or resumes a session. ${modifier} Enter finishes it. ${modifier} K opens shortcuts. D opens projects.</p>
