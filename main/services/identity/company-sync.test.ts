@@ -87,10 +87,17 @@ class Network {
   loseAnswers = 0;
   /** Uploads let through before the rest fail as unreachable; null lets every one through. */
   dropAfter: number | null = null;
+  /** When set, the next upload waits until `release` is called. */
+  holdNext = false;
+  held: Array<() => void> = [];
 
   readonly fetch = async (url: string, init: RequestInit): Promise<Response> => {
     const isUpload = url.endsWith('/v2/sessions/sync');
     let response: Response;
+    if (isUpload && this.holdNext) {
+      this.holdNext = false;
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
     if (isUpload && this.dropAfter !== null) {
       if (this.dropAfter === 0) {
         this.uploads.push({ body: JSON.parse(String(init.body)), status: 0, answer: null });
@@ -543,6 +550,42 @@ describe('company sync against the replacement service', () => {
     }
     expectNothingSentTwice(network.uploads);
     expect(sync.error).toBeNull();
+  });
+
+  it('lets a second caller join the running pass, which stops without writing when the store closes under it', async () => {
+    const core = await signedInCoworker();
+    const { storage, sessions, sync, sampler, identity } = core;
+    const projectId = storage.createProject(PROJECT).id;
+    const session = sessions.start(projectId, TASK);
+    sync.stop();
+    for (let round = 0; round < 3; round += 1) await work(sampler, 4_500);
+    sessions.end(session.id);
+    await classified(core);
+    const store = storage.current()!;
+    expect(store.listIntervals(session.id).length).toBeGreaterThan(5);
+
+    network.holdNext = true;
+    const first = sync.flush();
+    const second = sync.flush();
+    expect(second).toBe(first);
+    await vi.waitFor(() => expect(network.held).toHaveLength(1));
+    // The account's store closes while the first request is out.
+    storage.deactivate();
+    network.held.pop()!();
+    await first;
+    expect(network.uploads).toHaveLength(1);
+
+    const account = identity.getState().account!;
+    storage.activate({ id: account.id, name: account.name, email: account.email });
+    const reopened = storage.current()!;
+    expect(listIntervalReceipts(reopened.connection, session.id).size).toBe(0);
+    expect(listCompanyDeliveries(reopened.connection)[0]!.lastDigest).toBeNull();
+    // The next pass sends it all again, the first group unchanged for the service.
+    await sync.flush();
+    expect(network.uploads[1]!.body.activity).toEqual(network.uploads[0]!.body.activity);
+    expect(network.uploads[1]!.answer!.intervalsChanged).toBe(0);
+    expectNothingSentTwice(network.uploads.slice(2));
+    expect(listIntervalReceipts(reopened.connection, session.id).size).toBe(reopened.listIntervals(session.id).length);
   });
 
   it('keeps sending later sessions when the service refuses one', async () => {
