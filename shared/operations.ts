@@ -161,10 +161,6 @@ export interface SignedOutBootstrap {
 
 export type Bootstrap = SignedInBootstrap | SignedOutBootstrap;
 
-export function isSignedInBootstrap(bootstrap: Bootstrap): bootstrap is SignedInBootstrap {
-  return bootstrap.currentUser !== null;
-}
-
 // ---------------------------------------------------------------------------
 // The operations: name -> argument tuple and answer
 
@@ -305,10 +301,6 @@ export const PUSH_CHANNELS: { readonly [K in PushName]: string } = Object.freeze
 });
 
 export const PUSH_NAMES: readonly PushName[] = Object.freeze(Object.keys(PUSH_CHANNELS) as PushName[]);
-
-export function pushNameOfChannel(channel: string): PushName | null {
-  return PUSH_NAMES.find((name) => PUSH_CHANNELS[name] === channel) ?? null;
-}
 
 // ---------------------------------------------------------------------------
 // The page's bridge object

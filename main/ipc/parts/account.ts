@@ -9,7 +9,7 @@ import { present, type HandlerPart, type SurfaceServices } from '../surface.js';
 
 type AccountOperations = 'getBootstrap' | 'authCommand' | 'companyRequest' | 'getAccountSummary';
 
-export const SIGN_IN_UNAVAILABLE = 'Sign-in';
+const SIGN_IN_UNAVAILABLE = 'Sign-in';
 
 function signedOutBootstrap(services: SurfaceServices): SignedOutBootstrap {
   return {

@@ -14,7 +14,7 @@ type SessionOperations =
 /** How long ending a session waits for the classifications in flight before it reads the summary. */
 export const END_SESSION_IDLE_WAIT_MS = 1_500;
 
-export const SESSIONS = 'Recording';
+const SESSIONS = 'Recording';
 
 export function sessionsPart(services: SurfaceServices): HandlerPart<SessionOperations> {
   const sessions = () => present(services.sessions, SESSIONS);
