@@ -20,7 +20,10 @@ import { buildClassificationDto } from '../shared/classification-request.js';
 import { deriveContextMatches } from '../shared/context-evidence.js';
 import type { ActivityInterval, Classification, ClassificationContext } from '../shared/records.js';
 import { createVerificationPolicy, decideVerification, shouldShortCircuitInsufficientEvidence } from '../shared/verification.js';
+import { privateClassification } from '../shared/redaction.js';
 import { ClassificationBackendClient } from '../main/services/classification/backend-client.js';
+import { readClassificationInput } from '../apps/service/classifier/input.js';
+import { classifyActivity } from '../apps/service/classifier/relevance-model.js';
 import { signUpDevice, startHarness } from '../apps/service/testing/harness.js';
 import { PROJECTS, isHeldOut, type CaseLabel, type LabelledCase, type LabelledProject } from './classifier-quality.cases.js';
 
@@ -140,7 +143,16 @@ function completed(interval: ActivityInterval, answer: Record<string, unknown>):
 
 const INSUFFICIENT = { classification: 'uncertain', confidence: 1, workCategory: 'other', reason: 'Available activity metadata is insufficient for automatic verification.' };
 
-async function run(): Promise<{ results: Result[]; msPerCall: number }> {
+/** The built-in model alone on the bodies the service received, many passes: microseconds per interval. */
+function modelCost(bodies: Record<string, unknown>[]): number {
+  const inputs = bodies.map((body) => readClassificationInput(body));
+  const passes = 50;
+  const started = performance.now();
+  for (let pass = 0; pass < passes; pass += 1) for (const input of inputs) classifyActivity(input);
+  return ((performance.now() - started) * 1000) / (passes * Math.max(1, inputs.length));
+}
+
+async function run(): Promise<{ results: Result[]; msPerCall: number; bodies: Record<string, unknown>[] }> {
   const harness = await startHarness();
   try {
     const device = await signUpDevice(harness, { email: 'bench@example.com' });
@@ -151,6 +163,7 @@ async function run(): Promise<{ results: Result[]; msPerCall: number }> {
     const results: Result[] = [];
     let at = T0;
     let calls = 0;
+    const bodies: Record<string, unknown>[] = [];
     const started = performance.now();
     for (const [projectIndex, project] of PROJECTS.entries()) {
       const earlier: ActivityInterval[] = [];
@@ -169,6 +182,7 @@ async function run(): Promise<{ results: Result[]; msPerCall: number }> {
         let answer: Record<string, unknown> = INSUFFICIENT;
         if (!shouldShortCircuitInsufficientEvidence(interval, [], request.contextMatches)) {
           answer = (await client.classify(request, randomUUID())) as Record<string, unknown>;
+          bodies.push(JSON.parse(JSON.stringify(privateClassification(request))) as Record<string, unknown>);
           calls += 1;
         }
         const classification = completed(interval, answer);
@@ -196,7 +210,7 @@ async function run(): Promise<{ results: Result[]; msPerCall: number }> {
         });
       }
     }
-    return { results, msPerCall: (performance.now() - started) / Math.max(1, calls) };
+    return { results, msPerCall: (performance.now() - started) / Math.max(1, calls), bodies };
   } finally {
     await harness.close();
   }
@@ -264,14 +278,14 @@ function details(results: Result[]): void {
   }
 }
 
-const { results, msPerCall } = await run();
+const { results, msPerCall, bodies } = await run();
 const tuned = results.filter((r) => !r.heldOut);
 const heldOut = results.filter((r) => r.heldOut);
 if (process.env.BENCH_DETAILS === '1') details(tuned);
 report('tuned projects', tuned);
 report('held-out projects', heldOut);
 const all = report('all projects', results);
-console.log(`\n${msPerCall.toFixed(2)} ms per classification through the signed client and the service`);
+console.log(`\n${msPerCall.toFixed(2)} ms per classification through the signed client and the service; the built-in model alone ${modelCost(bodies).toFixed(1)} µs per interval`);
 const misses: string[] = [];
 if (all.relevantTimeVerified < GOALS.relevantTimeVerified) misses.push(`relevant time auto-verified below ${GOALS.relevantTimeVerified * 100} %`);
 if (all.wrongVerify > GOALS.wrongVerify) misses.push(`wrong auto-verify above ${GOALS.wrongVerify * 100} %`);

@@ -6,7 +6,7 @@
  * ticket recognisably someone else's.
  */
 import { declaredCategories, type WorkCategory } from './catalog.js';
-import { compoundsOf, namedResourcesOf, type NamedResource } from './resources.js';
+import { compoundsOf, nameParts, namedResourcesOf, type NamedResource } from './resources.js';
 import { contentWords, normalizeText } from './text.js';
 import type { ClassificationInput } from './input.js';
 
@@ -18,7 +18,7 @@ export const SOURCE_WEIGHTS: Record<WordSource, number> = { task: 1, project: 0.
 export const WEAK_WORDS = new Set(
   (
     'time page live best top free online day year first last great good world full final list open read based ' +
-    'data report plan new simple easy quick guide part step way free home view edit show help'
+    'data report plan new simple easy quick guide part step way free home view edit show help ltd llp inc gmbh llc plc'
   ).split(' '),
 );
 
@@ -27,6 +27,8 @@ export interface DeclaredWork {
   /** Stemmed content word → its weight and where it stood first. */
   words: Map<string, { weight: number; source: WordSource }>;
   compounds: string[];
+  /** The words of the named resources' names (fleet and portal of fleet-portal). */
+  resourceWords: Set<string>;
   categories: WorkCategory[];
   /** "episode 42", "chapter 3": a numbered part of the work. */
   numbered: { word: string; number: number; label: string }[];
@@ -36,7 +38,23 @@ export interface DeclaredWork {
   text: string;
 }
 
-export function readDeclaredWork(input: Pick<ClassificationInput, 'currentTask' | 'projectName' | 'description' | 'workScope'>): DeclaredWork {
+type DeclaredInput = Pick<ClassificationInput, 'currentTask' | 'projectName' | 'description' | 'workScope'>;
+
+/** The intervals of one session share their declared work: the last few readings are kept. */
+const recentReadings = new Map<string, DeclaredWork>();
+const KEPT_READINGS = 32;
+
+export function readDeclaredWork(input: DeclaredInput): DeclaredWork {
+  const key = [input.currentTask, input.projectName, input.description, input.workScope].join('\u0000');
+  const known = recentReadings.get(key);
+  if (known) return known;
+  const reading = computeDeclaredWork(input);
+  if (recentReadings.size >= KEPT_READINGS) recentReadings.delete(recentReadings.keys().next().value as string);
+  recentReadings.set(key, reading);
+  return reading;
+}
+
+function computeDeclaredWork(input: DeclaredInput): DeclaredWork {
   const fields: [WordSource, string][] = [
     ['task', normalizeText(input.currentTask)],
     ['project', normalizeText(input.projectName)],
@@ -77,6 +95,7 @@ export function readDeclaredWork(input: Pick<ClassificationInput, 'currentTask' 
     resources,
     words,
     compounds: compoundsOf(all),
+    resourceWords: new Set(resources.filter((r) => r.kind !== 'phrase').flatMap((r) => nameParts(r.value).flatMap((p) => contentWords(p)))),
     categories: declaredCategories(fields[0]![1], fields.slice(1).map(([, text]) => text).join(' \u2022 ')),
     numbered,
     ticketPrefixes,

@@ -117,7 +117,7 @@ function listed(items: string[]): string {
 
 /** The declared work names this word (stemmed) or one of a name's parts. */
 function knownWord(work: DeclaredWork, word: string): boolean {
-  return work.words.has(word) || work.resources.some((r) => r.kind !== 'phrase' && nameParts(r.value).includes(word));
+  return work.words.has(word) || work.resourceWords.has(word);
 }
 
 function partsKnown(work: DeclaredWork, name: string): { known: number; parts: number } {
@@ -209,6 +209,7 @@ function foreignWork(work: DeclaredWork, activity: ActivityReading, tally: Tally
   // An organisation named in the middle of a service's title ("Invoices · Harbor Dental · Dentally").
   const middle = activity.segments.length >= 3 ? activity.segments.slice(1, -1) : [];
   for (const segment of middle) {
+    if (/[,;:\d()[\]<>]/.test(segment)) continue;
     const tokens = segment.split(/\s+/);
     const significant = tokens.filter((t) => !GLUE_WORDS.has(t.toLowerCase()) && !ORGANISATION_WORDS.has(t.toLowerCase().replace(/\.$/, '')));
     const capitalised = tokens.every((t) => GLUE_WORDS.has(t.toLowerCase()) || /^\p{Lu}/u.test(t));
@@ -336,7 +337,7 @@ export function classifyActivity(input: ClassificationInput): ModelVerdict {
   const explanation: ModelExplanation = {
     probability: round(probability),
     matchedResources: tally.matchedResources,
-    matchedWords,
+    matchedWords: matchedWords.map((w) => activity.wordForms.get(w) ?? w),
     foreignResources: tally.foreign,
     tool: tool?.name ?? null,
     namedTool,

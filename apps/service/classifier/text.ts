@@ -34,6 +34,7 @@ export function normalizeText(value: unknown): string {
 }
 
 export function stripRedactionTokens(text: string): string {
+  if (!text.includes('[')) return text;
   let out = text;
   for (const token of REDACTION_TOKENS) out = out.split(token).join(' ');
   return out;
@@ -60,6 +61,8 @@ export function stem(raw: string): string {
   else if (word.length > 4 && /(ss|x|ch|sh)es$/.test(word)) word = word.slice(0, -2);
   else if (word.length > 3 && word.endsWith('s') && !word.endsWith('ss')) word = word.slice(0, -1);
   else if (word.length > 4 && word.endsWith('ed')) word = word.slice(0, -2);
+  // "plumber" and "plumbing", "designer" and "design".
+  if (word.length > 6 && word.endsWith('er')) return word.slice(0, -2);
   if (word.length > 6 && word.endsWith('ation')) return word.slice(0, -5);
   if (word.length > 5 && word.endsWith('ate')) return word.slice(0, -3);
   // "reactjs" and "nodejs" are React and Node.
