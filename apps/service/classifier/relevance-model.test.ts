@@ -247,6 +247,20 @@ describe('built-in relevance model', () => {
     expect(withMatches.confidence).toBeGreaterThan(without.confidence);
   });
 
+  it('keeps weak evidence below the automatic threshold and leans on a relevant interval just before', () => {
+    const body = (evidenceQuality: string, recentClassification: string | null) => ({
+      project: { name: 'Fleet portal', description: '', workScope: 'Repository acme-logistics/fleet-portal' },
+      session: { currentTask: 'Invoice PDF export' },
+      activity: { kind: 'activity', appName: 'Code', windowTitle: 'invoice-pdf.ts — fleet-portal', domain: null, evidenceQuality, evidencePipelineVersion: 'context-v1' },
+      recentContext: recentClassification === null ? [] : [{ activity: { appName: 'Code', domain: null }, classification: { classification: recentClassification } }],
+    });
+    expect(classifyActivity(readClassificationInput(body('strong', null))).confidence).toBeGreaterThanOrEqual(VERIFY);
+    expect(classifyActivity(readClassificationInput(body('weak', null))).confidence).toBeLessThanOrEqual(0.9);
+    const alone = classifyActivity(readClassificationInput({ ...body('medium', null), activity: { ...body('medium', null).activity, windowTitle: 'notes.txt — scratch' } }));
+    const after = classifyActivity(readClassificationInput({ ...body('medium', 'relevant'), activity: { ...body('medium', 'relevant').activity, windowTitle: 'notes.txt — scratch' } }));
+    expect(after.explanation.probability).toBeGreaterThan(alone.explanation.probability);
+  });
+
   it('reads the desktop wire body, whose evidence fields are emptied, as carrying no evidence', () => {
     const input = readClassificationInput({
       project: { name: 'P', description: '', workScope: '' },
