@@ -652,6 +652,23 @@ describe('company sync against the replacement service', () => {
     expect(tableNames(core.storage.current()!)).not.toContain('company_delivery');
   });
 
+  it('shows no earlier account’s failure to an account with nothing to upload', async () => {
+    await signUpDevice(harness, { email: 'solo@example.com', password: PASSWORD, name: 'Solo' });
+    const core = await signedInCoworker();
+    core.sessions.start(core.storage.createProject(PROJECT).id, TASK);
+    await work(core.sampler);
+    await stopService();
+    await expect(core.sync.flush()).rejects.toThrow();
+    expect(core.sync.error).not.toBeNull();
+    await core.identity.command({ action: 'logout' });
+    expect(core.sync.error).not.toBeNull();
+
+    await restartService();
+    await core.identity.command({ action: 'login', email: 'solo@example.com', password: PASSWORD });
+    await core.sync.flush();
+    expect(core.sync.error).toBeNull();
+  });
+
   it('uploads nothing while the account has no acknowledgement of company sharing', async () => {
     const core = await signedInCoworker();
     const { storage, sessions, sampler, identity } = core;
