@@ -6,7 +6,8 @@
  * model, no AI provider) started in-process on an ephemeral port; the verification policy at 0.95 and
  * 0.85 decides with the context matches the store derives.
  *
- * Printed for the tuned projects, the held-out projects and all: the confusion of label × outcome,
+ * Printed for the tuned projects, the held-out projects, the fresh projects (written after the model)
+ * and all: the confusion of label × outcome,
  * relevant time (clear and plausible intervals) auto-verified, wrong auto-verify (auto-verified
  * intervals that are not relevant, of all auto-verified), wrong auto-exclude (relevant or ambiguous
  * intervals auto-excluded, of those intervals), the review rate, category accuracy (relevant and
@@ -25,7 +26,7 @@ import { ClassificationBackendClient } from '../main/services/classification/bac
 import { readClassificationInput } from '../apps/service/classifier/input.js';
 import { classifyActivity } from '../apps/service/classifier/relevance-model.js';
 import { signUpDevice, startHarness } from '../apps/service/testing/harness.js';
-import { PROJECTS, isHeldOut, type CaseLabel, type LabelledCase, type LabelledProject } from './classifier-quality.cases.js';
+import { FRESH_PROJECTS, PROJECTS, isHeldOut, type CaseLabel, type LabelledCase, type LabelledProject } from './classifier-quality.cases.js';
 
 const T0 = Date.UTC(2026, 2, 9, 9, 0, 0);
 const POLICY = createVerificationPolicy({ relevantAutoVerifyConfidence: 0.95, irrelevantAutoExcludeConfidence: 0.85 });
@@ -39,6 +40,7 @@ const LABELS: CaseLabel[] = ['clear', 'plausible', 'off', 'other_client', 'ambig
 interface Result {
   project: LabelledProject;
   heldOut: boolean;
+  fresh: boolean;
   label: CaseLabel;
   title: string;
   app: string;
@@ -165,7 +167,8 @@ async function run(): Promise<{ results: Result[]; msPerCall: number; bodies: Re
     let calls = 0;
     const bodies: Record<string, unknown>[] = [];
     const started = performance.now();
-    for (const [projectIndex, project] of PROJECTS.entries()) {
+    for (const [projectIndex, project] of [...PROJECTS, ...FRESH_PROJECTS].entries()) {
+      const fresh = projectIndex >= PROJECTS.length;
       const earlier: ActivityInterval[] = [];
       for (const [caseIndex, item] of project.cases.entries()) {
         const [label, app, title, , minutes, expectedCategory] = item;
@@ -196,7 +199,8 @@ async function run(): Promise<{ results: Result[]; msPerCall: number; bodies: Re
         earlier.push({ ...interval, classification });
         results.push({
           project,
-          heldOut: isHeldOut(projectIndex),
+          heldOut: fresh || isHeldOut(projectIndex),
+          fresh,
           label,
           title,
           app,
@@ -279,11 +283,12 @@ function details(results: Result[]): void {
 }
 
 const { results, msPerCall, bodies } = await run();
-const tuned = results.filter((r) => !r.heldOut);
-const heldOut = results.filter((r) => r.heldOut);
+const labelled = results.filter((r) => !r.fresh);
+const tuned = labelled.filter((r) => !r.heldOut);
 if (process.env.BENCH_DETAILS === '1') details(tuned);
 report('tuned projects', tuned);
-report('held-out projects', heldOut);
+report('held-out projects', labelled.filter((r) => r.heldOut));
+report('fresh projects (written after the model, never tuned on)', results.filter((r) => r.fresh));
 const all = report('all projects', results);
 console.log(`\n${msPerCall.toFixed(2)} ms per classification through the signed client and the service; the built-in model alone ${modelCost(bodies).toFixed(1)} µs per interval`);
 const misses: string[] = [];
