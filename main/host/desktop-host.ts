@@ -167,17 +167,23 @@ export interface HostChannel {
 
 export interface HostTrayIcon {
   setImage(iconPath: string): void;
-  /** Text beside the icon (macOS menu bar). */
+  /** Text beside the icon (macOS menu bar; a label where a Linux tray host shows one). */
   setTitle(title: string): void;
   setToolTip(toolTip: string): void;
   setContextMenu(menu: MenuModel): void;
-  /** Double click on the icon (Windows). */
+  /** Double click on the icon (Windows); the primary activation of a Linux tray item. */
   onDoubleClick(handler: () => void): void;
   destroy(): void;
 }
 
+export interface TrayImageOptions {
+  /** macOS: a template image, tinted by the system (a neighbouring "@2x" image serves high resolution). */
+  template: boolean;
+}
+
 export interface HostTray {
-  createTray(iconPath: string): HostTrayIcon;
+  /** The tray icon with this image; null when the image is missing or cannot be read as an image. */
+  createTray(iconPath: string, options?: TrayImageOptions): HostTrayIcon | null;
 }
 
 // ---------------------------------------------------------------------------

@@ -279,7 +279,14 @@ const fake = vi.hoisted(() => {
       removeHandler: (channel: string) => handlers.delete(channel),
     },
     nativeImage: {
-      createFromPath: (file: string) => ({ file, isEmpty: () => state.emptyImages.has(file) }),
+      createFromPath: (file: string) => ({
+        file,
+        template: false,
+        isEmpty: () => state.emptyImages.has(file),
+        setTemplateImage(flag: boolean) {
+          this.template = flag;
+        },
+      }),
     },
     safeStorage: {
       isEncryptionAvailable: () => state.encryptionAvailable,
@@ -608,7 +615,7 @@ describe('Electron host tray and menus', () => {
       ],
     });
 
-    const tray = host.tray.createTray('/opt/tenvora/app/assets/icons/tray.png');
+    const tray = host.tray.createTray('/opt/tenvora/app/assets/icons/tray.png')!;
     tray.setContextMenu([{ type: 'item', label: 'Open Tenvora', enabled: true, onClick: () => clicks.push('open') }]);
     tray.setTitle('01:02');
     tray.setToolTip('Tenvora — recording');
@@ -627,6 +634,23 @@ describe('Electron host tray and menus', () => {
     expect(doubleClicks).toBe(1);
     tray.destroy();
     expect(created.destroyed).toBe(true);
+  });
+
+  it.each([
+    { name: 'a template image for the macOS menu bar', file: 'tray.png', options: { template: true }, empty: false, template: true },
+    { name: 'a plain image by default', file: 'icon.ico', options: undefined, empty: false, template: false },
+    { name: 'no tray for an empty image', file: 'tray.png', options: { template: true }, empty: true, template: null },
+  ])('tray image: $name', ({ file, options, empty, template }) => {
+    const iconPath = `/opt/tenvora/app/assets/icons/${file}`;
+    if (empty) fake.state.emptyImages.add(iconPath);
+    const tray = createElectronHost('darwin').tray.createTray(iconPath, options);
+    if (template === null) {
+      expect(tray).toBeNull();
+      expect(fake.Tray.created).toHaveLength(0);
+      return;
+    }
+    expect(tray).not.toBeNull();
+    expect(fake.Tray.created[0].image).toMatchObject({ file: iconPath, template });
   });
 
   it.each([

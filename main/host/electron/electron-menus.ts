@@ -1,5 +1,5 @@
 import { Menu, Tray, app, nativeImage, type MenuItemConstructorOptions } from 'electron';
-import type { DockIconResult, HostDock, HostMenu, HostTray, HostTrayIcon, MenuItemModel, MenuModel } from '../desktop-host.js';
+import type { DockIconResult, HostDock, HostMenu, HostTray, HostTrayIcon, MenuItemModel, MenuModel, TrayImageOptions } from '../desktop-host.js';
 
 export function toMenuTemplate(menu: MenuModel): MenuItemConstructorOptions[] {
   return menu.map(toMenuItem);
@@ -64,7 +64,11 @@ class ElectronTrayIcon implements HostTrayIcon {
 }
 
 export class ElectronTray implements HostTray {
-  createTray(iconPath: string): HostTrayIcon {
-    return new ElectronTrayIcon(new Tray(nativeImage.createFromPath(iconPath)));
+  createTray(iconPath: string, options: TrayImageOptions = { template: false }): HostTrayIcon | null {
+    // A missing file loads as an empty image too.
+    const image = nativeImage.createFromPath(iconPath);
+    if (image.isEmpty()) return null;
+    if (options.template) image.setTemplateImage(true);
+    return new ElectronTrayIcon(new Tray(image));
   }
 }
