@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildStatementDocument } from './statement-document.js';
-import { formatStatementDate, formatStatementDuration, formatStatementMoney, formatStatementRate, formatStatementTime } from './statement-format.js';
+import { categoryName, formatStatementDate, formatStatementDuration, formatStatementMoney, formatStatementRate, formatStatementTime } from './statement-format.js';
 import { DOCUMENT_CASES, MARKUP_CLIENT } from './document-cases.js';
 import { FIRST_START, projectStatement, sessionStatement } from './test-statements.js';
 
@@ -23,6 +23,18 @@ describe('statement document', () => {
     const text = visibleText(buildStatementDocument(statement(), ASSETS));
     for (const expected of says) expect(text).toContain(expected);
     for (const absent of omits) expect(text).not.toContain(absent);
+  });
+
+  it.each([
+    ['communication', 'Client communication'],
+    ['writing', 'Writing'],
+    ['translation', 'Translation'],
+    ['data_analysis', 'Data analysis'],
+    ['accounting', 'Bookkeeping'],
+    ['personal', 'Other project work'],
+    [null, 'Other project work'],
+  ])('prints the category %s as "%s"', (category, name) => {
+    expect(categoryName(category)).toBe(name);
   });
 
   it('escapes every value taken from the statement, in text and in attributes', () => {

@@ -10,6 +10,12 @@ export const RATE_NOT_SET = 'Rate not set';
 const CATEGORY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   development: 'Development',
   design: 'Design',
+  // Categories the built-in classifier adds beyond the original set.
+  writing: 'Writing',
+  translation: 'Translation',
+  data_analysis: 'Data analysis',
+  media: 'Audio and video',
+  accounting: 'Bookkeeping',
   research: 'Research',
   testing: 'Testing',
   communication: 'Client communication',
