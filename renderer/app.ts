@@ -425,7 +425,9 @@ export class Screens {
         state.completedSummary = applyClassificationUpdates(state, summary);
       }
     }
-    const permissionChanged = state.overlay === 'status' && previousPermission !== payload.permissionGranted;
+    // The status sheet shows the permission and the monitor's last sampling error.
+    const permissionChanged =
+      state.overlay === 'status' && (previousPermission !== payload.permissionGranted || (previous?.error ?? null) !== (payload.error ?? null));
     const session = state.activeSession;
     if (session && !session.recoveryRequired) {
       const changed =

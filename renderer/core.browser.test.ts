@@ -203,7 +203,7 @@ describe('the screens on the real core', { timeout: 60_000 }, () => {
     await page.keyboard.press('d');
     await page.locator('.session-chip', { hasText: 'Back to session' }).waitFor(WAIT);
     const title = page.locator('.sheet__title');
-    for (const [key, expected] of [['p', 'Choose a project'], [',', 'Settings'], ['n', 'New project'], ['Control+k', 'Commands']] as const) {
+    for (const [key, expected] of [['p', 'Choose a project'], [',', 'Settings'], ['n', 'New project'], ['Control+k', 'Search or run a command']] as const) {
       await page.keyboard.press(key);
       await title.waitFor(WAIT);
       expect(await title.textContent()).toBe(expected);

@@ -4,7 +4,7 @@ import { finishSession, guardedSubmit, runUiAction, startFromTimer, togglePause 
 import type { Screens } from './app.js';
 import { keyIntent, type KeyPress } from './keys.js';
 import { closeOverlay } from './layers.js';
-import { commandMatches } from './views/sheets.js';
+import { commandMatches, PALETTE_EMPTY_ID, PALETTE_LIST_ID } from './views/palette.js';
 import { TASK_FIELD_ID } from './views/session.js';
 import { reviewModel } from './views/review.js';
 import {
@@ -97,13 +97,17 @@ async function runPalette(app: Screens): Promise<void> {
   await runUiAction(app, chosen.dataset.action ?? '', controlData(chosen));
 }
 
+/** Filters the palette in place: the matching commands show, the first of them selected. */
 function filterPalette(app: Screens, text: string): void {
   app.state.commandSearch = text;
-  for (const item of Array.from(app.root.querySelectorAll<HTMLButtonElement>('#palette-list .palette__item'))) {
+  let first = true;
+  for (const item of Array.from(app.root.querySelectorAll<HTMLButtonElement>(`#${PALETTE_LIST_ID} .palette__item`))) {
     const shown = commandMatches({ label: item.dataset.command ?? '' }, text);
     item.parentElement?.toggleAttribute('hidden', !shown);
-    if (!shown) item.setAttribute('aria-selected', 'false');
+    item.setAttribute('aria-selected', shown && first ? 'true' : 'false');
+    if (shown) first = false;
   }
+  app.root.querySelector(`#${PALETTE_EMPTY_ID}`)?.toggleAttribute('hidden', !first);
 }
 
 /** The page the review sheet has selected: the chosen one while it is listed, else the first listed. */

@@ -3,6 +3,7 @@
 import './styles.css';
 import './invoice-screens.css';
 import './admin-screens.css';
+import './system-screens.css';
 import { Screens, type Scheduler } from './app.js';
 import { attachInput } from './input.js';
 import type { PaltrexBridge } from './types.js';

@@ -259,10 +259,9 @@ describe('the permission recheck', () => {
     const { page } = harness;
     await page.clock.runFor(6_000);
     expect(callsOf(harness, 'getPermissionStatus').length).toBe(0);
-    await page.keyboard.press('Control+k');
-    await page.keyboard.type('verification');
-    await page.keyboard.press('Enter');
-    await page.locator('.sheet__title', { hasText: 'Work verification' }).waitFor(WAIT);
+    await page.keyboard.press(',');
+    await page.locator('.sheet button', { hasText: 'Work verification & browser companion' }).click();
+    await page.locator('.sheet__title', { hasText: 'Verification setup' }).waitFor(WAIT);
     await expect.poll(() => callsOf(harness, 'getPermissionStatus').length, WAIT).toBe(1);
     await expect.poll(() => page.evaluate(() => (window as any).tenvoraScreens.state.activity.permissionGranted), WAIT).toBe(false);
     granted = true;
@@ -364,7 +363,7 @@ describe('keys', () => {
     const title = () => page.locator('.sheet__title').textContent(WAIT);
 
     await page.keyboard.press('Control+k');
-    expect(await title()).toBe('Commands');
+    expect(await title()).toBe('Search or run a command');
     expect(await activeId(page)).toBe('command-search');
     await page.keyboard.press('Control+k'); // also while typing in its filter
     await page.locator('.sheet').waitFor({ state: 'detached', ...WAIT });
@@ -380,11 +379,12 @@ describe('keys', () => {
     await page.keyboard.press('Control+k');
     await page.keyboard.type('pro');
     const shown = page.locator('.palette__item:visible');
-    expect(await shown.evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.command))).toEqual(['Switch project', 'New project', 'Projects']);
+    expect(await shown.evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.command))).toEqual(['Your projects', 'New project']);
+    expect(await page.locator('.palette__item[aria-selected="true"]').getAttribute('data-command')).toBe('Your projects');
     for (let step = 0; step < 5; step += 1) await page.keyboard.press('ArrowDown'); // wraps around to the second
+    expect(await page.locator('.palette__item[aria-selected="true"]').getAttribute('data-command')).toBe('New project');
     await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowUp');
-    expect(await page.locator('.palette__item[aria-selected="true"]').getAttribute('data-command')).toBe('Projects');
+    expect(await page.locator('.palette__item[aria-selected="true"]').getAttribute('data-command')).toBe('Your projects');
     await page.keyboard.press('Enter');
     await page.locator('.sheet').waitFor({ state: 'detached', ...WAIT });
     await page.keyboard.press('Control+k');

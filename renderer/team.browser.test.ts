@@ -403,10 +403,9 @@ describe('the privacy sheet', () => {
     ['an individual', account(null), 'Personal workspace', 'Not enabled for this account', false, null],
   ])('%s', async (_name, acct, heading, uploads, form, acknowledged) => {
     const { page, bootstraps, bootstrapsBefore } = await privacyPage(acct);
-    // The sheet opens from the command palette; the bootstrap is read again first.
-    await page.keyboard.press('Control+k');
-    await page.keyboard.type('Privacy');
-    await page.keyboard.press('Enter');
+    // The sheet opens from Settings; the bootstrap is read again first.
+    await page.keyboard.press(',');
+    await page.locator('.sheet button', { hasText: 'Privacy & data' }).click();
     await page.locator('.sheet__title', { hasText: 'Privacy & data' }).waitFor(WAIT);
     expect(bootstraps()).toBeGreaterThan(bootstrapsBefore);
     const body = await page.locator('.sheet__body').innerText();
