@@ -20,7 +20,7 @@ import { setLogSink } from '../main/log.js';
 
 const GOAL = 2;
 setLogSink(() => {});
-const ROUNDS = { single: 12, large: 6 };
+const ROUNDS = { single: 20, large: 8 };
 
 const appFolder = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const statements = new Map<string, WorkStatement>([
@@ -32,7 +32,9 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-pdf-bench-'));
 const executablePath = findChromium(process.env);
 if (executablePath === null) throw new Error('Chromium was not found: install the Debian package "chromium" or set CHROMIUM_PATH.');
 const browser: Browser = await chromium.launch({ executablePath, args: pdfLaunchArguments(process.getuid?.() ?? null) });
-const pdf = new ChromiumPdf({ launch: async () => browser });
+// Printers borrowing this browser must not end it when they fall quiet.
+const NEVER_IDLE_MS = 24 * 3_600_000;
+const pdf = new ChromiumPdf({ launch: async () => browser, idleCloseMs: NEVER_IDLE_MS });
 const assets = loadStatementAssets(appFolder);
 const serviceWith = (printer: ChromiumPdf) =>
   new WorkStatementService({ store: { getWorkStatement: (id) => statements.get(id) ?? null }, dialogs: null, pdf: printer, assets });
@@ -76,7 +78,7 @@ try {
       await printOnly();
       printOnlyTimes.push(performance.now() - start);
       // A printer of its own on the same browser has no page opened ahead.
-      const cold = new ChromiumPdf({ launch: async () => browser });
+      const cold = new ChromiumPdf({ launch: async () => browser, idleCloseMs: NEVER_IDLE_MS });
       start = performance.now();
       await serviceWith(cold).renderPdfToPath(id, target);
       coldTimes.push(performance.now() - start);
