@@ -5,6 +5,7 @@ import { VERIFICATION_POLICY } from '../../shared/verification.js';
 import {
   ensureCompanyDeliveryTables,
   listCompanyDeliveries,
+  listDeliveryIntervals,
   listIntervalReceipts,
   markCompanyDelivery,
   recordIntervalReceipts,
@@ -96,5 +97,40 @@ describe('company delivery receipts', () => {
     store.clearLocalHistory();
     expect(listCompanyDeliveries(store.connection)).toEqual([]);
     expect(listIntervalReceipts(store.connection, first.sessionId).size).toBe(0);
+  });
+
+  it('read each interval’s kind, times, application, task segment text and current verification, as the store’s own records have them', () => {
+    const project = store.createProject({ clientName: 'Acme', projectName: 'Billing', description: 'Invoices', workScope: 'Backend work' });
+    const session = store.startSession({ projectId: project.id, currentTask: 'First task' }, AT);
+    const snapshot = { appName: 'Code', windowTitle: 'secret.ts', domain: 'example.com' };
+    const first = store.createInterval(session.id, { kind: 'activity', startedAt: AT, fingerprint: 'a', snapshot });
+    store.closeOpenInterval(session.id, AT + 1_000);
+    store.createInterval(session.id, { kind: 'idle', startedAt: AT + 1_000, fingerprint: 'idle', snapshot: null });
+    store.closeOpenInterval(session.id, AT + 2_000);
+    store.changeSessionTask(session.id, 'Second task', AT + 2_000);
+    const third = store.createInterval(session.id, { kind: 'activity', startedAt: AT + 2_000, fingerprint: 'b', snapshot: { appName: 'Chromium' } });
+    // Same start as the one before it: the store's insertion order decides.
+    store.closeOpenInterval(session.id, AT + 2_000);
+    store.createInterval(session.id, { kind: 'activity', startedAt: AT + 2_000, fingerprint: 'c', snapshot: null });
+    store.reviewInterval(first.id, { decision: 'user_confirmed' });
+    store.reviewInterval(first.id, { decision: 'user_excluded' });
+    store.reviewInterval(third.id, { decision: 'user_confirmed' });
+
+    const expected = store.listIntervals(session.id).map((interval) => ({
+      id: interval.id,
+      kind: interval.kind,
+      startedAt: interval.startedAt,
+      endedAt: interval.endedAt,
+      appName: interval.appName,
+      taskText: interval.taskText,
+      verificationState: interval.verification?.state ?? null,
+    }));
+    expect(listDeliveryIntervals(store.connection, session.id)).toEqual(expected);
+    expect(expected.map((row) => [row.kind, row.appName, row.taskText, row.verificationState])).toEqual([
+      ['activity', 'Code', 'First task', 'user_excluded'],
+      ['idle', null, 'First task', null],
+      ['activity', 'Chromium', 'Second task', 'user_confirmed'],
+      ['activity', null, 'Second task', null],
+    ]);
   });
 });

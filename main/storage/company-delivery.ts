@@ -13,6 +13,19 @@ export interface CompanyDeliveryRow {
   lastDigest: string | null;
 }
 
+/** The fields of an interval that its uploaded record is made of, and nothing else. */
+export interface DeliveryInterval {
+  id: string;
+  kind: string;
+  startedAt: number;
+  endedAt: number | null;
+  appName: string | null;
+  /** The text of the interval's task segment. */
+  taskText: string | null;
+  /** The current verification state, or null before the first. */
+  verificationState: string | null;
+}
+
 export interface IntervalReceipt {
   intervalId: string;
   digest: string;
@@ -51,6 +64,40 @@ export function listCompanyDeliveries(store: StoreConnection): CompanyDeliveryRo
     .statement('SELECT session_id, organization_id, last_digest FROM company_delivery ORDER BY rowid')
     .all() as Array<{ session_id: string; organization_id: string; last_digest: string | null }>;
   return rows.map((row) => ({ sessionId: row.session_id, organizationId: row.organization_id, lastDigest: row.last_digest }));
+}
+
+/**
+ * The session's intervals in the store's order (start, then insertion), read without their
+ * titles, addresses, context or classification records: a pass reads every marked session.
+ */
+export function listDeliveryIntervals(store: StoreConnection, sessionId: string): DeliveryInterval[] {
+  const rows = store
+    .statement(
+      `SELECT i.id, i.kind, i.started_at, i.ended_at, i.app_name, t.task_text, v.final_state
+         FROM activity_intervals i
+         LEFT JOIN task_segments t ON t.id = i.task_segment_id
+         LEFT JOIN activity_verifications v ON v.activity_interval_id = i.id AND v.is_current = 1
+        WHERE i.session_id = ?
+        ORDER BY i.started_at, i.rowid`,
+    )
+    .all(sessionId) as Array<{
+    id: string;
+    kind: string;
+    started_at: number;
+    ended_at: number | null;
+    app_name: string | null;
+    task_text: string | null;
+    final_state: string | null;
+  }>;
+  return rows.map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    appName: row.app_name,
+    taskText: row.task_text,
+    verificationState: row.final_state,
+  }));
 }
 
 /** The digest of each delivered interval of the session, by interval id. */

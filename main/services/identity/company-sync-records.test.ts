@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityInterval, Session } from '../../../shared/records.js';
+import type { Session } from '../../../shared/records.js';
+import type { DeliveryInterval } from '../../storage/company-delivery.js';
 import {
   STALE_SAMPLE_MS,
   digestOf,
@@ -56,32 +57,15 @@ function session(overrides: Partial<Session> = {}): Session {
   } as Session;
 }
 
-function interval(overrides: Partial<ActivityInterval> = {}): ActivityInterval {
+function interval(overrides: Partial<DeliveryInterval> = {}): DeliveryInterval {
   return {
     id: 'i-1',
-    sessionId: 's-1',
-    testRunId: null,
     kind: 'activity',
     startedAt: NOW - 30_000,
     endedAt: NOW - 15_000,
     appName: 'Chromium',
-    bundleId: 'linux:chromium',
-    windowTitle: 'Quarterly salaries — intranet',
-    browser: 'Chromium',
-    pageTitle: 'Quarterly salaries',
-    normalizedUrl: 'https://hr.acme.example/salaries',
-    domain: 'hr.acme.example',
-    pageType: 'web',
-    structuredContext: { repository: 'acme/billing-api' },
-    evidenceSource: 'browser',
-    evidenceQuality: 'strong',
-    evidenceFeatures: {},
-    evidencePipelineVersion: 'context-v1',
-    fingerprint: 'f',
-    taskSegmentId: 't-1',
     taskText: 'Review payroll export',
-    classification: null,
-    verification: null,
+    verificationState: null,
     ...overrides,
   };
 }
@@ -119,8 +103,8 @@ describe('elapsed time', () => {
 });
 
 describe('the uploaded records', () => {
-  it('carry the application, kind, verification and task of an interval, never its titles, address, domain or page context', () => {
-    const record = intervalRecord(interval({ verification: { state: 'needs_review' } as ActivityInterval['verification'] }), session());
+  it('carry the application, kind, verification and task of an interval', () => {
+    const record = intervalRecord(interval({ verificationState: 'needs_review' }), session());
     expect(record).toEqual({
       id: 'i-1',
       startedAt: NOW - 30_000,
@@ -135,7 +119,7 @@ describe('the uploaded records', () => {
 
   it.each([
     ['idle: no application', interval({ kind: 'idle', appName: 'Code' }), { app: '', kind: 'idle' }],
-    ['no verification yet: pending', interval({ verification: null }), { verification: 'pending' }],
+    ['no verification yet: pending', interval({ verificationState: null }), { verification: 'pending' }],
     ['no task segment: the session’s task', interval({ taskText: null }), { task: 'Fix invoice rounding' }],
     ['no application name', interval({ appName: null }), { app: '' }],
     ['an application name with an address is redacted', interval({ appName: 'Portal https://intranet.acme.example/x' }), { app: 'Portal [link]' }],

@@ -5,7 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { privateText } from '../../../shared/redaction.js';
-import type { ActivityInterval, Session } from '../../../shared/records.js';
+import type { Session } from '../../../shared/records.js';
+import type { DeliveryInterval } from '../../storage/company-delivery.js';
 
 export const COMPANY_PROJECT_LIMIT = 200;
 export const COMPANY_TASK_LIMIT = 500;
@@ -73,7 +74,7 @@ export function elapsedOf(session: Session, running: boolean, now: number): numb
   return banked + Math.max(0, now - session.runStartedAt);
 }
 
-export function intervalRecord(interval: ActivityInterval, session: Session): CompanyIntervalRecord {
+export function intervalRecord(interval: DeliveryInterval, session: Session): CompanyIntervalRecord {
   const kind = interval.kind === 'idle' ? 'idle' : 'activity';
   return {
     id: interval.id,
@@ -81,7 +82,7 @@ export function intervalRecord(interval: ActivityInterval, session: Session): Co
     endedAt: interval.endedAt,
     app: kind === 'idle' ? '' : privateText(interval.appName ?? '', COMPANY_APP_LIMIT),
     kind,
-    verification: interval.verification?.state ?? 'pending',
+    verification: interval.verificationState ?? 'pending',
     task: privateText(interval.taskText ?? session.currentTask, COMPANY_TASK_LIMIT),
   };
 }
