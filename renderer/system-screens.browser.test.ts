@@ -326,6 +326,13 @@ describe('the verification set-up sheet', () => {
     await page.locator('.sheet button', { hasText: 'Work verification & browser companion' }).click();
     await page.locator('#pairing-code', { hasText: '775120' }).waitFor(WAIT);
     expect(await toggle.textContent()).toBe('Hide setup');
+    // With the instructions closed the code still shows.
+    await toggle.click();
+    await page.locator('.setup').waitFor({ state: 'detached', ...WAIT });
+    expect(await page.locator('#pairing-code').textContent()).toBe('775120');
+    await toggle.click();
+    await page.locator('.setup').waitFor(WAIT);
+    expect(await page.locator('#pairing-code').count()).toBe(1);
 
     await push(page, 'onBrowserCompanionChanged', connectedCompanion(bootstrap));
     await page.locator('.pairing').waitFor({ state: 'detached', ...WAIT });

@@ -148,6 +148,7 @@ function setupSection(state: ScreenState, platform: string): TemplateResult {
           code in its popup and click <b>Connect</b>.
         </p>
         <div>${control(state.browserPairing ? 'Get a new pairing code' : 'Get pairing code', 'pair-browser', { variant: 'primary' })}</div>
+        ${pairingSection(state)}
         <p class="prose quiet">Once paired, Browser companion above will show <b>Connected</b>. You can pin the extension in Chrome for easier access.</p>
       </li>
     </ol>
@@ -184,7 +185,10 @@ export function statusSheet(context: ViewContext): TemplateResult {
           Electron) instead of Tenvora.
         </p>`
       : nothing}
-    ${state.browserSetupOpen ? setupSection(state, platform) : nothing} ${pairingSection(state)}
+    ${
+      // With the instructions open the code shows beside the control that asked for it.
+      state.browserSetupOpen ? setupSection(state, platform) : pairingSection(state)
+    }
     ${error ? html`<p class="monitoring-issue" role="alert">Monitoring issue: ${literal(error)}</p>` : nothing}`;
   return sheet('Verification setup', body, { layer: 'status', entering: context.entering, eyebrow: 'Capabilities', size: 'm' });
 }
