@@ -59,6 +59,16 @@ export type Clock = () => number;
 
 const log = createLogger('storage');
 
+/** The stamp of the file just opened; null (nothing kept at its close) when it cannot be read. */
+function openedStamp(file: string): FileStamp | null {
+  try {
+    return fileStamp(file);
+  } catch (error) {
+    log.warn(`figures will not be kept: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
 export interface StoreOptions {
   /** The verification policy applied whenever a classification changes. */
   verificationPolicy: VerificationPolicy;
@@ -87,7 +97,7 @@ export class PaltrexDatabase {
       db.pragma('foreign_keys = ON');
       db.pragma('journal_mode = WAL');
       this.connection = new StoreConnection(db);
-      this.opened = db.memory ? null : fileStamp(db.name);
+      this.opened = db.memory ? null : openedStamp(db.name);
       const changes = db.prepare('SELECT total_changes()').pluck();
       const changedBefore = changes.get();
       this.runOpeningSteps();

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -218,6 +219,14 @@ describe('figures kept across runs', () => {
       () => {
         const kept = fs.readFileSync(keptFiguresPath(file), 'utf8');
         fs.writeFileSync(keptFiguresPath(file), kept.slice(0, kept.length - 40));
+      },
+      false,
+    ],
+    [
+      'a kept file of another shape, its digest right',
+      () => {
+        const body = JSON.stringify({ format: 1, computation: 'other', stamp: null, figures: { time: [['x', 1]] } });
+        fs.writeFileSync(keptFiguresPath(file), `${createHash('sha256').update(body).digest('hex')}\n${body}`);
       },
       false,
     ],

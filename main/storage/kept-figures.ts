@@ -130,6 +130,16 @@ export function removeKeptFigures(storeFile: string): void {
  * kept file in any case, so that it cannot outlive this opening.
  */
 export function takeKeptFigures(storeFile: string, computation: string): { figures: unknown; stamp: FileStamp } | null {
+  try {
+    return takeFrom(storeFile, computation);
+  } catch (error) {
+    log.warn(`kept figures not read: ${(error as Error).message}`);
+    removeKeptFigures(storeFile);
+    return null;
+  }
+}
+
+function takeFrom(storeFile: string, computation: string): { figures: unknown; stamp: FileStamp } | null {
   const file = keptFiguresPath(storeFile);
   let text: string;
   try {
@@ -143,7 +153,7 @@ export function takeKeptFigures(storeFile: string, computation: string): { figur
   removeQuietly(`${file}.tmp`);
   if (!removed) return null;
   const kept = parse(text);
-  if (kept === null || kept.format !== FORMAT || kept.computation !== computation) return null;
+  if (kept === null || kept.format !== FORMAT || kept.computation !== computation || typeof kept.stamp !== 'object') return null;
   const now = fileStamp(storeFile);
   if (now === null || !sameStamp(kept.stamp, now) || kept.stamp.walSize !== null || now.walSize !== null) return null;
   return { figures: kept.figures, stamp: now };
