@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { startTestKeyring, type TestKeyring } from '../test/support/keyring.js';
@@ -186,5 +187,63 @@ describe('Settings and pairing on the real core', { timeout: 90_000 }, () => {
     await browserRow.locator('button').click();
     await browserRow.locator('button', { hasText: 'Setup instructions' }).waitFor(WAIT);
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('a computer where the foreground window cannot be read', { timeout: 90_000 }, () => {
+  let bare: RunningCore | null = null;
+  let bareErrors: string[] = [];
+
+  afterAll(async () => {
+    await bare?.stop();
+  });
+
+  it('shows the monitor’s sampling error in the set-up sheet while a session runs', async () => {
+    // No X11 display: the sampler cannot connect, so nothing can be recorded.
+    bare = await startCore(join(temp.dir, 'bare-data'), {
+      ...keyring.env,
+      DISPLAY: '',
+      CLASSIFIER_BACKEND_URL: service.url,
+      BROWSER_COMPANION_PORT: String(await freePort()),
+    });
+    const context = await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' });
+    const tab = await context.newPage();
+    bareErrors = [];
+    tab.on('pageerror', (error) => bareErrors.push(error.message));
+    await tab.goto(bare.pageUrl);
+    await tab.click('button[data-action="auth-individual"]', WAIT);
+    await tab.fill('#field-name', 'Katherine Johnson');
+    await tab.fill('#field-email', 'katherine@example.com');
+    await tab.fill('#field-password', 'correct horse battery staple');
+    await tab.click('#identity-form button[type="submit"]');
+    await tab.locator('h1', { hasText: 'Check your inbox.' }).waitFor(WAIT);
+    await tab.fill('#field-code', service.latestCode('katherine@example.com'));
+    await tab.click('#identity-code-form button[type="submit"]');
+    await tab.locator('.workspace').waitFor(WAIT);
+
+    await tab.keyboard.press('n');
+    await tab.fill('#field-projectName', 'Trajectory tables');
+    await tab.fill('#field-clientName', 'Langley Research Center');
+    await tab.fill('#field-description', 'Compute and check the re-entry trajectory tables.');
+    await tab.fill('#field-workScope', 'Trajectory spreadsheets, the orbital mechanics notes and the re-entry calculation code.');
+    await tab.fill('#field-hourlyRate', '80');
+    await tab.click('.sheet button[type="submit"]');
+    await tab.locator('.message', { hasText: 'Project created and selected.' }).waitFor(WAIT);
+    await tab.click('button:has-text("New session")');
+    await tab.fill('#session-task', 'Check the re-entry trajectory spreadsheet against the orbital mechanics notes and fix the calculation code');
+    await tab.click('button:has-text("Start session")');
+    await tab.locator('#session-clock').waitFor(WAIT);
+
+    await tab.locator('button[aria-label="Settings"]').click();
+    await tab.locator('.sheet button', { hasText: 'Work verification & browser companion' }).click();
+    await tab.locator('.sheet__title', { hasText: 'Verification setup' }).waitFor(WAIT);
+    const issue = tab.locator('.monitoring-issue');
+    await issue.waitFor(WAIT);
+    expect(await issue.textContent()).toBe(
+      'Monitoring issue: Tenvora needs an X11 session on Linux: Wayland desktops offer no way to read the foreground window.',
+    );
+    await tab.screenshot({ path: join(process.env.TENVORA_SCREENSHOTS ?? join(tmpdir(), 'tenvora-screens'), 'system-status-no-x11-1240x820.png') });
+    expect(bareErrors).toEqual([]);
+    await context.close();
   });
 });
