@@ -239,6 +239,7 @@ describe('a computer where the foreground window cannot be read', { timeout: 90_
     await tab.locator('.sheet__title', { hasText: 'Verification setup' }).waitFor(WAIT);
     const issue = tab.locator('.monitoring-issue');
     await issue.waitFor(WAIT);
+    expect(await tab.locator('.capability[data-capability="monitoring"] .badge').textContent()).toBe('Issue');
     expect(await issue.textContent()).toBe(
       'Monitoring issue: Tenvora needs an X11 session on Linux: Wayland desktops offer no way to read the foreground window.',
     );

@@ -21,16 +21,18 @@ const SHOTS = process.env.TENVORA_SCREENSHOTS ?? join(tmpdir(), 'tenvora-screens
 let browser: Browser;
 let linux: PageServer;
 let mac: PageServer;
+let windows: PageServer;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, linux, mac] = await Promise.all([launchChromium(), servePage('linux'), servePage('darwin')]);
+  [browser, linux, mac, windows] = await Promise.all([launchChromium(), servePage('linux'), servePage('darwin'), servePage('win32')]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await linux?.close();
   await mac?.close();
+  await windows?.close();
 });
 
 interface Harness {
@@ -45,7 +47,7 @@ type Answers = Partial<Record<string, (...args: any[]) => unknown>>;
 async function open(
   bootstrap: SignedInBootstrap,
   answers: Answers = {},
-  options: { platform?: 'linux' | 'darwin'; viewport?: { width: number; height: number }; time?: number } = {},
+  options: { platform?: 'linux' | 'darwin' | 'win32'; viewport?: { width: number; height: number }; time?: number } = {},
 ): Promise<Harness> {
   const harness = { bootstrap } as Harness;
   const handler: OperationHandler = (operation, args) => {
@@ -56,7 +58,7 @@ async function open(
   const time = options.time;
   const opened = await openPage(
     browser,
-    options.platform === 'darwin' ? mac : linux,
+    options.platform === 'darwin' ? mac : options.platform === 'win32' ? windows : linux,
     handler,
     options.viewport,
     time === undefined ? undefined : (page) => page.clock.install({ time }),
@@ -208,8 +210,20 @@ const connectedCompanion = (bootstrap: SignedInBootstrap) => ({ ...bootstrap.bro
 describe('the verification set-up sheet', () => {
   it.each([
     [
-      'Windows wording, not paired',
+      'Linux, not paired',
       'linux' as const,
+      false,
+      false,
+      [
+        ['Work verification', 'This device is approved for ada@example.com.', 'Connected', null],
+        ['Browser companion', 'Pair the Chrome extension to include website addresses and tab titles in verification. Without it, only application and window titles are available.', 'Not paired (review)', 'Set up'],
+        ['Application monitoring', 'The active application and idle time are collected during a running session.', 'Available', null],
+        ['Enhanced desktop context', 'Foreground window titles are read from the X11 session without an extra permission. Some windows may limit metadata.', 'Available', null],
+      ],
+    ],
+    [
+      'Windows, not paired',
+      'win32' as const,
       false,
       false,
       [
@@ -220,8 +234,8 @@ describe('the verification set-up sheet', () => {
       ],
     ],
     [
-      'Windows wording, paired',
-      'linux' as const,
+      'Windows, paired',
+      'win32' as const,
       false,
       true,
       [
@@ -356,9 +370,11 @@ describe('the verification set-up sheet', () => {
     expect(await page.locator('.monitoring-issue').count()).toBe(0);
     await push(page, 'onStateChanged', activity({ sessionId: running.id, error: failing, sessionSummary: sessionSummary(running) }));
     await page.locator('.monitoring-issue', { hasText: `Monitoring issue: ${failing}` }).waitFor(WAIT);
+    expect(await page.locator('.capability[data-capability="monitoring"] .badge').textContent()).toBe('Issue');
     expect(await page.locator('.monitoring-issue').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(245, 185, 66)');
     await push(page, 'onStateChanged', activity({ sessionId: running.id, error: null, sessionSummary: sessionSummary(running) }));
     await page.locator('.monitoring-issue').waitFor({ state: 'detached', ...WAIT });
+    expect(await page.locator('.capability[data-capability="monitoring"] .badge').textContent()).toBe('Available');
   });
 });
 
@@ -527,6 +543,17 @@ describe('screenshots of the system sheets', () => {
       await shoot(page, 'palette');
       await page.keyboard.type('nothing like this');
       await shoot(page, 'palette-empty');
+
+      // Linux, paired, with the sampler failing.
+      const onLinux = await open(
+        { ...bootstrap, browserCompanion: connectedCompanion(bootstrap) },
+        { getPermissionStatus: () => ({ permissionGranted: true }) },
+        { platform: 'linux', viewport, time: T0 + 3 * 3_600_000 },
+      );
+      await openStatus(onLinux.page);
+      await onLinux.page.locator('.monitoring-issue').waitFor(WAIT);
+      await shoot(onLinux.page, 'status-linux');
+      errors.push(...onLinux.errors);
       expect(problems).toEqual([]);
       expect(errors).toEqual([]);
     });

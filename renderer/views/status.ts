@@ -44,7 +44,16 @@ export function capabilities(state: ScreenState, platform: string): Capability[]
         control: { label: setupLabel, action: 'setup-browser' },
       };
   let desktop: Capability;
-  if (!mac) {
+  if (platform === 'linux') {
+    desktop = {
+      id: 'desktop',
+      title: 'Enhanced desktop context',
+      detail: 'Foreground window titles are read from the X11 session without an extra permission. Some windows may limit metadata.',
+      status: 'Available',
+      tone: 'neutral',
+      control: null,
+    };
+  } else if (!mac) {
     desktop = {
       id: 'desktop',
       title: 'Enhanced desktop context',
@@ -86,8 +95,9 @@ export function capabilities(state: ScreenState, platform: string): Capability[]
       id: 'monitoring',
       title: 'Application monitoring',
       detail: 'The active application and idle time are collected during a running session.',
-      status: 'Available',
-      tone: 'neutral',
+      // A failing sampler records nothing; the issue itself is spelled out below the list.
+      status: state.activity?.error ? 'Issue' : 'Available',
+      tone: state.activity?.error ? 'review' : 'neutral',
       control: null,
     },
     desktop,
