@@ -174,7 +174,20 @@ describe('Settings', () => {
     expect(await sheet.locator('.identity').innerText()).toContain('Northwind Logistics · Team member');
     expect(await sheet.innerText()).toContain('New sessions recorded while connected to your company are also shared with its administrators');
 
-    await sheet.locator('button', { hasText: 'Work verification & browser companion' }).click();
+    // Every control of the sheet is on the Tab cycle, the footer's submit included.
+    const reached = new Set<string>();
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Tab');
+      reached.add(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim().split('\n')[0] ?? ''));
+    }
+    for (const name of ['Log out', 'Work verification & browser companion', 'Privacy & data', 'Save billing details', 'Bank transfer details Optional']) {
+      expect(reached).toContain(name);
+    }
+    expect(await page.evaluate(() => document.activeElement?.closest('.sheet') !== null)).toBe(true);
+
+    // The connections row opens the set-up sheet from the keyboard too.
+    await sheet.locator('button', { hasText: 'Work verification & browser companion' }).focus();
+    await page.keyboard.press('Enter');
     await sheetTitle(page).filter({ hasText: 'Verification setup' }).waitFor(WAIT);
     await page.keyboard.press('Escape');
     await sheetTitle(page).filter({ hasText: 'Settings' }).waitFor(WAIT);
