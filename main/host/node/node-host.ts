@@ -1,6 +1,6 @@
 /**
  * The desktop host under plain Node.js (Linux desktops, development, tests).
- * Tray, menu, Dock and clipboard facets are not part of it yet:
+ * Menu, Dock and clipboard facets are not part of it yet:
  * the type says so, so nothing can use them by mistake.
  */
 import fs from 'node:fs';
@@ -16,8 +16,9 @@ import { ChromiumPdf } from './pdf.js';
 import { NodeSaveDialogs } from './save-dialog.js';
 import { SecretServiceSecrets } from './secret-service.js';
 import { NodeSystem } from './system.js';
+import { NodeTray } from './tray.js';
 
-export type NodeHost = Pick<DesktopHost, 'secrets' | 'system' | 'opener' | 'windows' | 'channel' | 'dialogs'> & {
+export type NodeHost = Pick<DesktopHost, 'secrets' | 'system' | 'opener' | 'windows' | 'channel' | 'dialogs' | 'tray'> & {
   lifecycle: NodeLifecycle;
   windows: NodeWindows;
   channel: NodeWindows;
@@ -73,6 +74,7 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     system: new NodeSystem({ env }),
     opener: new XdgOpener({ env }),
     dialogs: new NodeSaveDialogs({ env }),
+    tray: new NodeTray({ env }),
     pdf,
   };
 }
