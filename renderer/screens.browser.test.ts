@@ -102,7 +102,6 @@ const key = (name: string) => async (page: Page) => {
 };
 
 /** The core's bootstrap once the session of the completion scene has ended. */
-const finished = signedIn({ activeSession: running, activity: liveActivity }) as SignedInBootstrap;
 
 const click = (selector: string) => async (page: Page) => {
   await page.locator(selector).first().click();
@@ -226,10 +225,7 @@ const SCENES: Scene[] = [
     name: 'session-complete',
     bootstrap: signedIn({ activeSession: running, activity: liveActivity }),
     answers: {
-      endSession: () => {
-        finished.activeSession = null;
-        return sessionSummary({ ...running, status: 'completed', endedAt: T0 });
-      },
+      endSession: () => sessionSummary({ ...running, status: 'completed', endedAt: T0 }),
     },
     steps: async (page) => {
       await page.keyboard.press('Control+Enter');
@@ -323,11 +319,14 @@ describe('surfaces at both window sizes', () => {
       const problems: string[] = [];
       // One window per size; each scene loads the page afresh with its own answers.
       let scene = SCENES[0];
+      let ended = false;
       const { page, errors } = await openPage(
         browser,
         server,
         (operation) => {
-          if (operation === 'getBootstrap') return scene.name === 'session-complete' ? finished : scene.bootstrap;
+          // Once this window's session ended, its bootstrap has none. Each size keeps its own flag.
+          if (operation === 'endSession') ended = true;
+          if (operation === 'getBootstrap') return ended ? { ...(scene.bootstrap as SignedInBootstrap), activeSession: null } : scene.bootstrap;
           return scene.answers?.[operation]?.() ?? null;
         },
         size,
@@ -335,7 +334,7 @@ describe('surfaces at both window sizes', () => {
       );
       for (const [index, current] of SCENES.entries()) {
         scene = current;
-        finished.activeSession = running;
+        ended = false;
         errors.length = 0;
         if (index > 0) await page.goto(server.url);
         await page.waitForSelector('.workspace, .sign-in');
