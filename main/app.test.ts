@@ -302,7 +302,14 @@ describe('the start-up and shutdown order', () => {
           on: () => () => {},
         };
       },
-      statements: () => (note('statements'), { exportPdf: async () => ({ canceled: true, filePath: null }) }),
+      statements: () => (
+        note('statements'),
+        {
+          exportPdf: async () => ({ canceled: true, filePath: null }),
+          suggestedPdfPath: async () => '/home/ada/Invoice.pdf',
+          exportPdfToPath: async (_id: string, filePath: string) => ({ canceled: false, filePath }),
+        }
+      ),
       tray: () => (note('tray'), { ...stoppable('tray'), start: () => note('tray:start') }),
       automation: () => (note('automation'), { ...stoppable('automation'), start: () => note('automation:start') }),
     };

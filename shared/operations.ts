@@ -200,6 +200,10 @@ export interface OperationMap {
   finalizeProjectStatement: Op<[projectId: string, options?: ProjectStatementOptionsInput], ProjectWorkStatement>;
   getStatement: Op<[statementId: string], WorkStatement | null>;
   exportStatementPdf: Op<[statementId: string], PdfExportResult>;
+  /** Where the page proposes to save the PDF when the host has no save dialog: an absolute path. */
+  suggestStatementPdfPath: Op<[statementId: string], string>;
+  /** Writes the PDF to a path typed in the page: absolute, ending in ".pdf", in an existing folder. */
+  exportStatementPdfToPath: Op<[statementId: string, filePath: string], PdfExportResult>;
   openAccessibilitySettings: Op<[], boolean>;
   getPermissionStatus: Op<[], { permissionGranted: boolean }>;
   getClassificationDebug: Op<[intervalId: string], ClassificationInspector>;
@@ -246,6 +250,8 @@ const OPERATION_TABLE: { readonly [K in OperationName]: true } = {
   finalizeProjectStatement: true,
   getStatement: true,
   exportStatementPdf: true,
+  suggestStatementPdfPath: true,
+  exportStatementPdfToPath: true,
   openAccessibilitySettings: true,
   getPermissionStatus: true,
   getClassificationDebug: true,

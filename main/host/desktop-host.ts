@@ -244,6 +244,8 @@ export interface SaveDialogOptions {
 export interface HostDialogs {
   /** The chosen absolute path, or null when the user cancelled. */
   showSaveDialog(options: SaveDialogOptions, parent: HostWindow | null): Promise<string | null>;
+  /** The folder a file is proposed in when the page asks for the path itself; home without it. */
+  defaultFolder?(): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------

@@ -99,6 +99,8 @@ export interface SurfaceCompanySync {
 
 export interface SurfaceStatements {
   exportPdf(statementId: string, parentWindow: HostWindow | null): Promise<PdfExportResult>;
+  suggestedPdfPath(statementId: string): Promise<string>;
+  exportPdfToPath(statementId: string, filePath: string): Promise<PdfExportResult>;
 }
 
 /** Writes a new file readable and writable by its owner only. */

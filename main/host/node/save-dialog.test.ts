@@ -72,6 +72,22 @@ describe('Node host save dialog', () => {
     await expect(new NodeSaveDialogs({ env: { PATH: temp.dir, DISPLAY: ':0' } }).showSaveDialog(OPTIONS, null)).rejects.toThrow(NO_SAVE_DIALOG_MESSAGE);
   });
 
+  it('proposes the documents folder of user-dirs.dirs, else ~/Documents, else home, for the page’s own dialog', async () => {
+    const home = path.join(temp.dir, 'home');
+    fs.mkdirSync(home);
+    const folder = (env: NodeJS.ProcessEnv = {}) => new NodeSaveDialogs({ env: { HOME: home, ...env } }).defaultFolder();
+    expect(await folder()).toBe(home);
+    fs.mkdirSync(path.join(home, 'Documents'));
+    expect(await folder()).toBe(path.join(home, 'Documents'));
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n');
+    // A named folder that does not exist is passed over.
+    expect(await folder()).toBe(path.join(home, 'Documents'));
+    fs.mkdirSync(path.join(home, 'Dokumente'));
+    expect(await folder()).toBe(path.join(home, 'Dokumente'));
+    expect(await folder({ XDG_CONFIG_HOME: path.join(temp.dir, 'elsewhere') })).toBe(path.join(home, 'Documents'));
+  });
+
   describe.skipIf(!hasKeyringTools)('through the file-chooser portal', () => {
     let daemon: ChildProcess;
     let address: string;

@@ -2,17 +2,18 @@
  * The save dialog under the Node host: the desktop's file-chooser portal over the session D-Bus,
  * `zenity` where no portal answers, and otherwise "no dialog", so the page can offer its own.
  */
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import type { HostDialogs, HostWindow, SaveDialogOptions } from '../desktop-host.js';
+import { NO_SAVE_DIALOG_MESSAGE } from '../../../shared/save-dialog.js';
 import { createLogger } from '../../log.js';
 import { hasDisplay } from './chromium-window.js';
 import { CommandError, runCommand } from './run-command.js';
 
-/** The page recognises this message and asks for the file itself. */
-export const NO_SAVE_DIALOG_MESSAGE = 'No save dialog is available on this desktop.';
+export { NO_SAVE_DIALOG_MESSAGE };
 
 const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -144,8 +145,38 @@ export async function zenitySaveDialog(options: SaveDialogOptions, env: NodeJS.P
   }
 }
 
+async function isFolder(candidate: string): Promise<boolean> {
+  try {
+    return (await fs.stat(candidate)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The user's documents folder (`XDG_DOCUMENTS_DIR` of user-dirs.dirs, else ~/Documents) when it exists, else home. */
+export async function documentsFolder(env: NodeJS.ProcessEnv): Promise<string> {
+  const home = env.HOME?.trim() || os.homedir();
+  const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');
+  let named: string | null = null;
+  try {
+    const text = await fs.readFile(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(text);
+    if (match) named = match[1].replace(/^\$HOME(?=\/|$)/, home);
+  } catch {
+    named = null;
+  }
+  for (const candidate of [named, path.join(home, 'Documents')]) {
+    if (candidate && path.isAbsolute(candidate) && (await isFolder(candidate))) return candidate;
+  }
+  return home;
+}
+
 export class NodeSaveDialogs implements HostDialogs {
   constructor(private readonly options: NodeSaveDialogsOptions) {}
+
+  defaultFolder(): Promise<string> {
+    return documentsFolder(this.options.env);
+  }
 
   /** The Node host's page is not a window the desktop knows, so the dialog has no parent. */
   async showSaveDialog(options: SaveDialogOptions, _parent: HostWindow | null): Promise<string | null> {

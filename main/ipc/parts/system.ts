@@ -1,11 +1,13 @@
 /** Permissions, the import of older records and the browser companion's pairing and folder. */
-import { idArgument } from '../arguments.js';
+import { idArgument, textArgument } from '../arguments.js';
 import { present, type HandlerPart, type SurfaceServices } from '../surface.js';
 
 type SystemOperations =
   | 'legacyRecords'
   | 'importLegacy'
   | 'exportStatementPdf'
+  | 'suggestStatementPdfPath'
+  | 'exportStatementPdfToPath'
   | 'openAccessibilitySettings'
   | 'getPermissionStatus'
   | 'beginBrowserPairing'
@@ -20,6 +22,9 @@ export function systemPart(services: SurfaceServices): HandlerPart<SystemOperati
     importLegacy: (_context, sourceId) => present(services.legacy, 'Importing older records').importLegacy(idArgument(sourceId)),
     exportStatementPdf: (context, statementId) =>
       present(services.statements, 'Invoice export').exportPdf(idArgument(statementId), context.window),
+    suggestStatementPdfPath: (_context, statementId) => present(services.statements, 'Invoice export').suggestedPdfPath(idArgument(statementId)),
+    exportStatementPdfToPath: (_context, statementId, filePath) =>
+      present(services.statements, 'Invoice export').exportPdfToPath(idArgument(statementId), textArgument(filePath)),
     openAccessibilitySettings: async () => {
       if (host.platform !== 'darwin') return false;
       await present(host.opener, 'Opening system settings').openUrl(ACCESSIBILITY_SETTINGS_URL);

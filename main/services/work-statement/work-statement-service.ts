@@ -5,11 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { PdfExportResult } from '../../../shared/operations.js';
 import type { WorkStatement } from '../../../shared/statement.js';
 import type { HostDialogs, HostPdf, HostWindow, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
+import { pdfTargetInExistingFolder, writeFailure } from './pdf-target.js';
 import { loadStatementAssets } from './statement-assets.js';
 import { buildStatementDocument, type StatementAssets } from './statement-document.js';
 
@@ -91,6 +93,24 @@ export class WorkStatementService {
     if (chosen === null || chosen === '') return { canceled: true, filePath: null };
     const filePath = await this.renderPdfToPath(statementId, chosen);
     return { canceled: false, filePath };
+  }
+
+  /** Where the page proposes to save the statement when the host has no dialog. */
+  async suggestedPdfPath(statementId: string): Promise<string> {
+    const statement = this.statement(statementId);
+    const folder = (await this.dialogs?.defaultFolder?.()) ?? os.homedir();
+    return path.join(folder, saveDialogOptions(statement.statementNumber).defaultFileName);
+  }
+
+  /** Writes the statement's PDF to a path the user typed in the page (see `pdfTargetInExistingFolder`). */
+  async exportPdfToPath(statementId: string, filePath: string): Promise<PdfExportResult> {
+    this.statement(statementId);
+    const target = await pdfTargetInExistingFolder(filePath);
+    try {
+      return { canceled: false, filePath: await this.renderPdfToPath(statementId, target) };
+    } catch (error) {
+      throw writeFailure(error, target);
+    }
   }
 
   /** Prints the statement to `filePath`; answers the absolute path written. */
