@@ -342,6 +342,7 @@ const fake = vi.hoisted(() => {
 vi.mock('electron', () => fake.module);
 
 const { createElectronHost } = await import('./electron-host.js');
+const { TrayService } = await import('../../services/tray/tray-service.js');
 
 let root: string;
 
@@ -651,6 +652,60 @@ describe('Electron host tray and menus', () => {
     }
     expect(tray).not.toBeNull();
     expect(fake.Tray.created[0].image).toMatchObject({ file: iconPath, template });
+  });
+
+  it.each([
+    { platform: 'darwin', image: '/opt/tenvora/app/assets/icons/tray.png', template: true, title: ' ● 0:00:42', doubleClickOpens: false },
+    { platform: 'win32', image: '/opt/tenvora/app/assets/icons/icon.ico', template: false, title: ' ● 0:00:42', doubleClickOpens: true },
+  ] as const)('the tray service drives an Electron Tray on $platform', ({ platform, image, template, title, doubleClickOpens }) => {
+    const host = createElectronHost(platform);
+    const calls: string[] = [];
+    const session = { id: 's1', paused: false, project: { projectName: 'Billing API', clientName: 'Ada', clientCompany: null } };
+    const tray = new TrayService({
+      store: {
+        getActiveSession: () => session as never,
+        getSessionVerificationSummary: () => ({ verifiedMs: 42_000, reviewMs: 0 }) as never,
+        getOpenInterval: () => ({ kind: 'activity', appName: 'Code', windowTitle: null, pageTitle: null, verification: { state: 'auto_verified' } }) as never,
+      },
+      sessions: { pause: (id) => calls.push(`pause ${id}`), resumeWork: async () => undefined },
+      openWindow: () => calls.push('open'),
+      endSession: async () => undefined,
+      quit: () => calls.push('quit'),
+      tray: host.tray,
+      platform,
+      appFolder: '/opt/tenvora/app',
+      scheduler: { schedule: () => 0, cancel: () => undefined },
+    });
+    tray.start();
+    const [created] = fake.Tray.created;
+    expect(created.image).toMatchObject({ file: image, template });
+    expect(created.title).toBe(title);
+    expect(created.toolTip).toBe('Tenvora · Tracking active · Billing API · 0:00:42 verified');
+    const { template: menu } = created.contextMenu as { template: Array<{ label?: string; enabled?: boolean; type?: string; click?: () => void }> };
+    expect(menu.map((item) => item.type ?? `${item.enabled ? '' : '-'}${item.label}`)).toEqual([
+      '-Tenvora',
+      '-●  Tracking active',
+      'separator',
+      '-Ada',
+      '-Billing API',
+      'separator',
+      '-COUNTING',
+      '-Code',
+      'separator',
+      '-Verified  0:00:42',
+      '-Needs Review  0:00:00',
+      'separator',
+      'Open Tenvora',
+      'Pause',
+      'Finish session',
+      'separator',
+      'Quit Tenvora',
+    ]);
+    menu.find((item) => item.label === 'Pause')!.click!();
+    created.emit('double-click');
+    expect(calls).toEqual(doubleClickOpens ? ['pause s1', 'open'] : ['pause s1']);
+    tray.stop();
+    expect(created.destroyed).toBe(true);
   });
 
   it.each([
