@@ -68,7 +68,7 @@ describe('Node host save dialog', () => {
   it('reports that no dialog can be shown without a display, or when zenity cannot open one', async () => {
     await expect(new NodeSaveDialogs({ env: { PATH: process.env.PATH } }).showSaveDialog(OPTIONS, null)).rejects.toThrow(NO_SAVE_DIALOG_MESSAGE);
     // The real zenity on a display that does not exist.
-    await expect(new NodeSaveDialogs({ env: { PATH: process.env.PATH, DISPLAY: ':97' } }).showSaveDialog(OPTIONS, null)).rejects.toThrow(NO_SAVE_DIALOG_MESSAGE);
+    await expect(new NodeSaveDialogs({ env: { PATH: process.env.PATH, DISPLAY: ':9971' } }).showSaveDialog(OPTIONS, null)).rejects.toThrow(NO_SAVE_DIALOG_MESSAGE);
     await expect(new NodeSaveDialogs({ env: { PATH: temp.dir, DISPLAY: ':0' } }).showSaveDialog(OPTIONS, null)).rejects.toThrow(NO_SAVE_DIALOG_MESSAGE);
   });
 
