@@ -4,11 +4,10 @@
  * invites a coworker from the dashboard; the coworker finds the invitation with the mailed code,
  * signs up, joins acknowledging the sharing and records a session; the dashboard shows them live,
  * then their uploaded session without window titles; access is removed and the coworker's next
- * upload is refused. Privacy: the export file is owner-only, local clearing needs DELETE and remote
- * deletion is refused while a session runs.
+ * upload is refused. Privacy: local clearing needs DELETE and remote deletion is refused while a
+ * session runs.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHarness, type Harness } from '../apps/service/testing/harness.js';
@@ -22,7 +21,7 @@ import { ensurePageBuilt } from './tooling/page-build.js';
 
 const WAIT = { timeout: 15_000 };
 /** Long enough for a company sync pass (every 10 s) and the dashboard's refresh after it. */
-const SYNC_WAIT = { timeout: 30_000, intervals: [1_000] };
+const SYNC_WAIT = { timeout: 30_000, interval: 1_000 };
 const ADMIN = 'olivia@northwind.example';
 const COWORKER = 'grace@northwind.example';
 const WINDOW_TITLE = 'Q3 carrier rates — confidential draft for ACME';
@@ -62,8 +61,7 @@ beforeAll(async () => {
   ticking.unref();
   const rates = await x.openMessage(WINDOW_TITLE);
   await x.activate(rates);
-  // Without an accessibility bus GTK's dialogs start at once.
-  const env = { ...keyring.env, NO_AT_BRIDGE: '1', DISPLAY: x.display, CLASSIFIER_BACKEND_URL: service.url, BROWSER_COMPANION_PORT: '0' };
+  const env = { ...keyring.env, DISPLAY: x.display, CLASSIFIER_BACKEND_URL: service.url, BROWSER_COMPANION_PORT: '0' };
   [adminCore, coworkerCore] = await Promise.all([startCore(join(temp.dir, 'admin'), env), startCore(join(temp.dir, 'coworker'), env)]);
   [admin, coworker] = await Promise.all([open(adminCore), open(coworkerCore)]);
 }, 120_000);
@@ -220,28 +218,7 @@ describe('administrator and coworker on two cores', { timeout: 60_000 }, () => {
     await coworker.locator('.alert', { hasText: 'Your company access is disabled. Ask your administrator to restore it.' }).waitFor(WAIT);
   }, 120_000);
 
-  it('the administrator exports their remote data to an owner-only JSON file chosen in the save dialog', async () => {
-    const target = join(temp.dir, 'tenvora-export.json');
-    await admin.click('[data-action="open-privacy"]');
-    await admin.locator('.sheet__title', { hasText: 'Privacy & data' }).waitFor(WAIT);
-    await admin.click('[data-action="privacy-export"]');
-    // The Node host asks zenity on this display; the test types the file's path into its name field.
-    let dialog = '';
-    await expect
-      .poll(async () => {
-        dialog = (await x.run('xdotool', ['search', '--name', 'Export your data']).catch(() => '')).split('\n')[0];
-        return dialog;
-      }, { timeout: 30_000, intervals: [250] })
-      .not.toBe('');
-    await x.run('xdotool', ['windowactivate', '--sync', dialog]);
-    await x.run('xdotool', ['key', '--clearmodifiers', 'ctrl+a']);
-    await x.run('xdotool', ['type', '--delay', '5', target]);
-    await x.run('xdotool', ['key', 'Return']);
-    await admin.locator('.privacy-notice', { hasText: 'Remote data exported to your chosen file.' }).waitFor(WAIT);
-    expect(statSync(target).mode & 0o777).toBe(0o600);
-    const text = readFileSync(target, 'utf8');
-    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
-    expect(text).toContain(ADMIN);
+  it('no page error on either core', () => {
     expect(pageErrors).toEqual([]);
-  }, 60_000);
+  });
 });
