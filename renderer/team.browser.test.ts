@@ -492,6 +492,7 @@ describe('screenshots of every administration view and sheet', () => {
       await page.getByRole('button', { name: 'View Maximilian Alexander Featherstonehaugh-Wolfenden' }).click();
       await page.locator('.admin-current').waitFor(WAIT);
       await page.locator('.admin-manage summary').click();
+      await page.evaluate(() => document.getElementById('main-content')!.scrollTo(0, 0));
       await shot(page, 'admin-coworker', size, false);
       await page.evaluate(() => document.getElementById('main-content')!.scrollTo(0, 10_000));
       await shot(page, 'admin-coworker-end', size, false);
