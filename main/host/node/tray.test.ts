@@ -156,7 +156,18 @@ describe.skipIf(!hasDbusDaemon)('Node host tray: StatusNotifierItem with dbusmen
     watcher = await startWatcher(bus.address);
     const registered = await watcher.watcher.itemsRegistered(2);
     expect(new Set(registered).size).toBe(2);
+    // Both items hear the watcher's answer.
+    const registeredLines = () => lines.filter((line) => line === 'info [tray] registered with the tray host').length;
+    for (let turn = 0; turn < 10_000 && registeredLines() < 2; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(registeredLines()).toBe(2);
     expect(registered.every((name) => /^org\.kde\.StatusNotifierItem-/.test(name))).toBe(true);
+  });
+
+  it('logs a refused registration as such', async () => {
+    watcher = await startWatcher(bus.address, 'too many items');
+    await icon(tray()).ready;
+    expect(lines.filter((line) => line.startsWith('warn'))).toEqual(['warn [tray] the tray host refused the item: too many items']);
+    expect(lines).not.toContain('info [tray] registered with the tray host');
   });
 
   it.each([

@@ -254,8 +254,10 @@ class NodeTrayIcon implements HostTrayIcon {
       await this.busCall(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, 'RegisterStatusNotifierItem', 's', [this.busName]);
       log.info('registered with the tray host');
     } catch (error) {
-      if (first) this.logOnce('no-watcher', `no tray host (StatusNotifierWatcher) on the session D-Bus; running without a tray`);
-      else log.warn(`the tray host refused the item: ${(error as Error).message}`);
+      const name = (error as { type?: unknown }).type;
+      const absent = name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner';
+      if (absent && first) this.logOnce('no-watcher', 'no tray host (StatusNotifierWatcher) on the session D-Bus; running without a tray');
+      else if (!absent) log.warn(`the tray host refused the item: ${(error as Error).message}`);
     }
   }
 

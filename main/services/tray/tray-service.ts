@@ -109,6 +109,9 @@ export class TrayService {
           openInterval: this.options.store.getOpenInterval(session.id),
         });
       }
+      icon.setTitle(view.title);
+      icon.setToolTip(view.toolTip);
+      icon.setContextMenu(this.menu(view, sessionId));
     } catch (error) {
       // The store may close between two reads (sign-out); the next refresh reads again.
       const message = (error as Error).message;
@@ -117,9 +120,6 @@ export class TrayService {
       return;
     }
     this.lastFailure = null;
-    icon.setTitle(view.title);
-    icon.setToolTip(view.toolTip);
-    icon.setContextMenu(this.menu(view, sessionId));
   }
 
   private scheduleRefresh(): void {
