@@ -94,7 +94,7 @@ function sessionRows(offset: number, total: number, personId: string | null) {
   ];
   return Array.from({ length: Math.max(0, Math.min(50, total - offset)) }, (_, index) => {
     const n = offset + index;
-    const [accountId, name, email] = personId ? owners.find((owner) => owner[0] === personId)! : owners[n % 3];
+    const [accountId, name, email] = (personId ? owners.find((owner) => owner[0] === personId) : undefined) ?? owners[n % 3];
     const live = n === 0;
     return {
       id: live ? 'live-1' : `s-${n}`,
@@ -157,7 +157,7 @@ async function adminPage(size: { width: number; height: number } = SIZES[0], opt
         case 'company/sessions': {
           const offset = Number(params.get('offset'));
           const who = params.get('person') || null;
-          const count = params.get('search') ? 0 : who ? 7 : total;
+          const count = params.get('search') || who === 'p-jonas' ? 0 : who ? 7 : total;
           return { sessions: sessionRows(offset, count, who), total: count, offset };
         }
         case 'company/session': {
@@ -219,6 +219,7 @@ async function shot(page: Page, name: string, size: { width: number; height: num
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
   expect(await pageProblems(page), `${name} at ${size.width}`).toEqual([]);
+  expect(await page.locator('[role="alert"]').allTextContents(), `${name} at ${size.width}`).toEqual([]);
   if (sheetOpen) expect(await sheetProblems(page), `${name} at ${size.width}`).toEqual([]);
 }
 
@@ -499,6 +500,7 @@ describe('screenshots of every administration view and sheet', () => {
       await page.click('[data-action="admin-tab"]');
       await page.getByRole('button', { name: 'View Jonas Berg' }).click();
       await page.locator('.admin-current').waitFor(WAIT);
+      await page.evaluate(() => document.getElementById('main-content')!.scrollTo(0, 0));
       await shot(page, 'admin-invited', size, false);
       await page.click('[data-action="admin-tab"]');
       await page.click('[data-action="admin-add-person"]');
