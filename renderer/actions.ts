@@ -4,9 +4,10 @@
 import { DISCLOSURE_VERSION } from '../shared/disclosure.js';
 import type { AuthAction } from '../shared/account.js';
 import type { JsonRecord, PrivacyOperation } from '../shared/operations.js';
+import { NO_SAVE_DIALOG_MESSAGE } from '../shared/save-dialog.js';
 import { applyClassificationUpdates, currentProject, intervalsNeedingReview, isInvoiceReady } from './derive.js';
 import { closeOverlay } from './layers.js';
-import { INVOICE_OPTION_FIELDS } from './form-typing.js';
+import { INVOICE_OPTION_FIELDS, PDF_SAVE_FORM_ID } from './form-typing.js';
 import { userMessage } from './messages.js';
 import { isAdministrator, isReady, resetState, type ScreenState } from './state.js';
 import { TRANSITION_MS, type Screens } from './app.js';
@@ -307,9 +308,21 @@ async function runWorkspaceAction(app: Screens, action: string, data: ControlDat
       if (!statementId || state.exportingPdf) break;
       state.exportingPdf = true;
       app.render(true);
+      let noDialog = false;
       try {
-        const answer = await app.runAction(() => bridge.exportStatementPdf(statementId));
+        const answer = await app.runAction(() =>
+          bridge.exportStatementPdf(statementId).catch((error: unknown) => {
+            if (userMessage(error) !== NO_SAVE_DIALOG_MESSAGE) throw error;
+            noDialog = true;
+            return null;
+          }),
+        );
         if (answer && !answer.canceled) state.exportedPdfPath = answer.filePath;
+        // A page in an ordinary browser tab: the host cannot ask, so the page's own sheet does.
+        if (noDialog) {
+          const suggested = await app.runAction(() => bridge.suggestStatementPdfPath(statementId));
+          if (suggested !== null) state.pdfSave = { statementId, filePath: suggested };
+        }
       } finally {
         state.exportingPdf = false;
       }
@@ -561,6 +574,9 @@ export async function submitForm(app: Screens, form: HTMLFormElement, submitter:
     case 'statement-form':
       await issueStatement(app, fields);
       return;
+    case PDF_SAVE_FORM_ID:
+      await savePdfToTypedPath(app, typeof fields.filePath === 'string' ? fields.filePath : '');
+      return;
     case 'task-change-form': {
       const session = state.activeSession;
       if (!session) return;
@@ -616,6 +632,24 @@ async function issueStatement(app: Screens, fields: Record<string, unknown>): Pr
   }
   await app.refreshBootstrap();
   await app.refreshOpenProject();
+}
+
+/** Writes the open invoice's PDF to the path typed in the page's save sheet; on failure the sheet stays with the path. */
+async function savePdfToTypedPath(app: Screens, filePath: string): Promise<void> {
+  const state = app.state;
+  const request = state.pdfSave;
+  if (!request || state.exportingPdf) return;
+  request.filePath = filePath;
+  state.exportingPdf = true;
+  app.render(true);
+  try {
+    const answer = await app.runAction(() => app.bridge.exportStatementPdfToPath(request.statementId, filePath));
+    if (!answer || state.pdfSave !== request) return;
+    state.pdfSave = null;
+    state.exportedPdfPath = answer.filePath;
+  } finally {
+    state.exportingPdf = false;
+  }
 }
 
 async function submitReview(app: Screens, intervalId: string, fields: Record<string, unknown>, submitter: HTMLElement | null): Promise<void> {

@@ -11,6 +11,7 @@ export const NO_ADDED_TAX = 'No added tax';
 /** The ids the invoice views give their forms, so that typing and ticking reach these rules. */
 export const STATEMENT_FORM_ID = 'statement-form';
 export const INVOICE_OPTIONS_FORM_ID = 'invoice-content-options';
+export const PDF_SAVE_FORM_ID = 'pdf-save';
 export const INVOICE_SESSION_LIST_ID = 'invoice-session-list';
 
 export function isIssued(draft: WorkStatement | null): boolean {

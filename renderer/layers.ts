@@ -45,7 +45,10 @@ export function topLayer(state: ScreenState, admin: AdminDialogs = NO_ADMIN_DIAL
   }
   if (state.activeSession?.recoveryRequired) return { key: 'recovery', escapable: false };
   if (state.deletingProjectId !== null) return { key: 'delete', escapable: true };
-  if (state.overlay === 'statement' && state.statementDraft) return { key: 'statement', escapable: true };
+  if (state.overlay === 'statement' && state.statementDraft) {
+    const saving = state.pdfSave !== null && state.pdfSave.statementId === state.statementDraft.id;
+    return { key: saving ? 'pdf-save' : 'statement', escapable: true };
+  }
   if (state.overlay !== null && KEYED.has(state.overlay)) return { key: state.overlay, escapable: true };
   return null;
 }
@@ -68,6 +71,8 @@ export function shellKind(state: ScreenState, flow: SignInGate): ShellKind {
 export function closeOverlay(state: ScreenState): void {
   if (state.deletingProjectId !== null) {
     state.deletingProjectId = null;
+  } else if (state.pdfSave !== null) {
+    state.pdfSave = null;
   } else if (state.overlay === 'statement') {
     state.statementDraft = null;
     state.exportedPdfPath = null;

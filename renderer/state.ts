@@ -87,6 +87,8 @@ export interface ScreenState {
   exportedPdfPath: string | null;
   /** An export of the open invoice is being written. */
   exportingPdf: boolean;
+  /** The page's own save sheet, open when the host has no save dialog: the invoice and the path shown. */
+  pdfSave: { statementId: string; filePath: string } | null;
   legacyRecords: LegacySource[];
   browserPairing: { code: string; expiresAt: number } | null;
   browserSetupOpen: boolean;
@@ -153,6 +155,7 @@ export function createDefaultState(): ScreenState {
     statementOptions: { includeCategoryBreakdown: true, includeVerifiedActivityDetail: false },
     exportedPdfPath: null,
     exportingPdf: false,
+    pdfSave: null,
     legacyRecords: [],
     browserPairing: null,
     browserSetupOpen: false,

@@ -7,7 +7,7 @@ import { BILLING_PROFILE_FIELDS, DEFAULT_PAYMENT_TERMS_DAYS } from '../../shared
 import { invoiceTotals, NO_ADDED_TAX } from '../../shared/invoice.js';
 import { isInvoiceReady, sessionFigures } from '../derive.js';
 import { formatDate, formatDuration, formatMoneyMinor, timeOfDay } from '../format.js';
-import { INVOICE_OPTIONS_FORM_ID, INVOICE_SESSION_LIST_ID, isIssued, STATEMENT_FORM_ID } from '../form-typing.js';
+import { INVOICE_OPTIONS_FORM_ID, INVOICE_SESSION_LIST_ID, isIssued, PDF_SAVE_FORM_ID, STATEMENT_FORM_ID } from '../form-typing.js';
 import { iconDrawing } from '../kit/icons.js';
 import { markup, trustedMarkup, type Markup } from '../kit/markup.js';
 import { control, field, fieldset, literal, sheet } from '../kit/widgets.js';
@@ -439,5 +439,35 @@ export function statementSheet(context: ViewContext): TemplateResult | typeof no
         ${control('Export PDF', 'export-pdf', { variant: 'primary', glyph: 'download', disabled: state.exportingPdf })}`
       : html`${control('Back', 'close-statement', { variant: 'text' })}
         ${control('Issue invoice', null, { variant: 'primary', type: 'submit', extra: { form: STATEMENT_FORM_ID } })}`,
+  });
+}
+
+/**
+ * The page's own save sheet, for a page in an ordinary browser tab where the host has no save
+ * dialog: the path of the PDF, proposed in the user's documents folder with the invoice's number.
+ */
+export function pdfSaveSheet(context: ViewContext): TemplateResult | typeof nothing {
+  const { state } = context;
+  const request = state.pdfSave;
+  const record = state.statementDraft;
+  if (!request || !record) return nothing;
+  const busy = state.exportingPdf;
+  const body = html`<form class="form" id=${PDF_SAVE_FORM_ID} novalidate aria-busy=${busy ? 'true' : 'false'}>
+    <p class="prose quiet">There is no save dialog on this desktop. Type where Tenvora should save the PDF; the folder must already exist.</p>
+    ${field('filePath', 'Save as', {
+      value: request.filePath,
+      required: true,
+      autofocus: true,
+      autocomplete: 'off',
+      help: 'The full path of the file, ending in .pdf. An earlier file with the same name is replaced.',
+    })}
+  </form>`;
+  return sheet('Export Invoice', body, {
+    layer: 'pdf-save',
+    entering: context.entering,
+    size: 'm',
+    eyebrow: record.statementNumber ?? 'Invoice',
+    actions: html`${control('Cancel', 'close-overlay', { variant: 'text' })}
+      ${control(busy ? 'Saving…' : 'Save PDF', null, { variant: 'primary', glyph: 'download', type: 'submit', disabled: busy, extra: { form: PDF_SAVE_FORM_ID } })}`,
   });
 }

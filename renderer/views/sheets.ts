@@ -4,7 +4,7 @@ import { nothing, type TemplateResult } from 'lit-html';
 import { deleteConfirmation, projectForm, projectSwitcher } from './projects.js';
 import { recoverySheet, taskSheet } from './session.js';
 import { accountSheet, importSheet } from './sign-in.js';
-import { invoiceSessionsSheet, statementSheet } from './invoice.js';
+import { invoiceSessionsSheet, pdfSaveSheet, statementSheet } from './invoice.js';
 import { reviewSheet } from './review.js';
 import { privacySheet } from './privacy.js';
 import { adminSheet } from './team.js';
@@ -44,6 +44,8 @@ export function layerSheet(context: ViewContext): TemplateResult | typeof nothin
       return invoiceSessionsSheet(context);
     case 'statement':
       return statementSheet(context);
+    case 'pdf-save':
+      return pdfSaveSheet(context);
     case 'privacy':
       return privacySheet(context);
     case 'admin-invite':

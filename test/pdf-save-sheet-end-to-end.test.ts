@@ -1,0 +1,286 @@
+/**
+ * The page's own save sheet, in Chromium against the real core under the Node host with no display,
+ * so the host has no save dialog: the user issues a session invoice and presses Export PDF; the page
+ * asks for the path in its own sheet, proposed in the user's Documents folder with the invoice's
+ * number. Paths the core refuses show as the error with the sheet and the typed path kept; a good
+ * path gets an A4 PDF, written once however often the control is pressed.
+ */
+import { execFile } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
+import { TenvoraApplication } from '../main/app.js';
+import type { HostSecrets } from '../main/host/desktop-host.js';
+import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
+import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
+import { setLogSink } from '../main/log.js';
+import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
+import { PDF_PATH_EXTENSION_MESSAGE, PDF_PATH_RELATIVE_MESSAGE } from '../main/services/work-statement/pdf-target.js';
+import { launchChromium } from '../renderer/testing/page-harness.js';
+import { sheetProblems } from '../renderer/testing/sheet-checks.js';
+import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
+import type { PaltrexBridge } from '../shared/operations.js';
+import type { Session } from '../shared/records.js';
+import { ManualTime } from './support/manual-time.js';
+import { connectPage } from './support/page-client.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+const run = promisify(execFile);
+const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
+const PASSWORD = 'correct horse battery';
+const WAIT = { timeout: 15_000 };
+
+/** The platform's protected encryption, kept in memory. */
+class MemorySecrets implements HostSecrets {
+  private readonly key = randomBytes(32);
+  async isAvailable() {
+    return true;
+  }
+  async encrypt(text: string) {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  }
+  async decrypt(data: Buffer) {
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+class ScriptedSampler {
+  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — billing-api' };
+  getCurrentActivity(): MonitorSample {
+    return { ...this.current };
+  }
+  hasRequiredPermission(): boolean {
+    return true;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let harness: Harness;
+let temp: { dir: string; cleanup: () => void };
+let time: ManualTime;
+let browser: Browser;
+let paltrex: PaltrexBridge;
+let address: string;
+let restoreLog: () => void;
+let home: string;
+/** The paths the core was asked to write, as the page sent them. */
+const typedExports: string[] = [];
+const closers: Array<() => void | Promise<void>> = [];
+
+async function advance(ms: number) {
+  const until = time.now + ms;
+  while (time.now < until) {
+    time.advance(Math.min(500, until - time.now));
+    harness.clock.now = time.now;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+async function whileTimePasses<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  while (!done) await advance(500);
+  return settled;
+}
+
+beforeAll(async () => {
+  temp = makeTempDir('tv-pdf-save-');
+  home = path.join(temp.dir, 'home');
+  mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
+  restoreLog = setLogSink(() => {});
+  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
+  harness.clock.now = time.now;
+  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+
+  const printed: string[] = [];
+  // No DISPLAY: the Node host's save dialog answers that there is none.
+  const port: ProcessPort = {
+    pid: process.pid,
+    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${path.join(temp.dir, 'data')}`],
+    platform: 'linux',
+    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: temp.dir, PATH: process.env.PATH },
+    cwd: () => temp.dir,
+    uid: () => 1000,
+    exit: () => {},
+    onSignal: () => {},
+  };
+  const nodeHost = createNodeHost({
+    appPath: findAppFolder(import.meta.dirname),
+    process: port,
+    handleSignals: false,
+    launcher: { open: () => null },
+    printAddress: (line) => printed.push(line),
+  });
+  const host = { ...nodeHost, secrets: new MemorySecrets() };
+  const sampler = new ScriptedSampler();
+  const app = new TenvoraApplication(host, {
+    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
+    sampler,
+    clock: time.clock,
+    scheduler: time,
+  });
+  closers.push(() => host.lifecycle.quit());
+  expect(await app.run()).toBe(true);
+  // Every typed export the operations surface hands the service is noted.
+  const statements = app.statements!;
+  const exportPdfToPath = statements.exportPdfToPath.bind(statements);
+  statements.exportPdfToPath = (statementId, filePath) => {
+    typedExports.push(filePath);
+    return exportPdfToPath(statementId, filePath);
+  };
+  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+
+  // A finished session, every page settled, through the page socket as another window would.
+  const socket = connectPage(address);
+  closers.push(() => socket.close());
+  paltrex = socket.bridge;
+  expect((await paltrex.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+  const project = await paltrex.createProject({
+    clientName: 'Margarethe Olsen',
+    projectName: 'Billing API',
+    description: 'Backend for invoices. Repository acme/billing-api.',
+    workScope: 'Invoice export',
+    hourlyRate: '95.00',
+    currency: 'EUR',
+    timeAllowancePercent: '10',
+  });
+  const session = (await paltrex.startSession(project.id, 'Fix invoice export rounding')) as Session;
+  for (const title of ['invoice-export.ts — billing-api', 'README.md — billing-api']) {
+    sampler.current = { appName: 'Code', bundleId: 'linux:code', windowTitle: title };
+    await advance(6 * 60_000);
+  }
+  await whileTimePasses(paltrex.endSession(session.id));
+  await advance(10_000);
+  for (const interval of (await paltrex.getTimeline(session.id)).intervals) {
+    if (interval.kind !== 'idle') await paltrex.reviewInterval(interval.id, { decision: 'user_confirmed' });
+  }
+  await paltrex.updateFreelancerProfile({ name: 'Ada Lovelace', address: '12 St James’s Square\nLondon SW1Y 4JH' });
+}, 120_000);
+
+afterAll(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  await browser?.close();
+  restoreLog?.();
+  await harness?.close();
+  temp?.cleanup();
+});
+
+const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
+const pathField = (page: Page) => page.locator('#field-filePath');
+
+/** Types a path into the sheet, saves, and waits for the error it answers. */
+async function refused(page: Page, typed: string): Promise<string> {
+  await pathField(page).fill(typed);
+  await saveButton(page).click();
+  const error = page.locator('.message--error');
+  await error.waitFor(WAIT);
+  const text = (await error.innerText()).trim();
+  expect(await page.locator('.sheet__title').textContent()).toBe('Export Invoice');
+  expect(await pathField(page).inputValue()).toBe(typed);
+  return text;
+}
+
+describe('exporting from a page in an ordinary browser tab', () => {
+  it('asks for the path in the page’s own sheet, refuses bad paths and writes an A4 PDF once to a good one', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(address);
+    await page.waitForSelector('.workspace', WAIT);
+
+    // Issue the session invoice from its review.
+    await page.locator('.row__main', { hasText: 'Billing API' }).first().click();
+    await page.locator('.row__main[aria-label="Review Fix invoice export rounding"]').click(WAIT);
+    await page.locator('button', { hasText: 'Create session invoice' }).click(WAIT);
+    await page.locator('#field-clientAddress').fill('14 Rue de la République\n69002 Lyon');
+    await page.locator('button', { hasText: 'Issue invoice' }).click();
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Invoice');
+    const number = (await page.locator('.doc__number').innerText()).trim();
+    expect(number).toMatch(/\d/);
+
+    // The host has no dialog, so the page asks, proposing the Documents folder and the number.
+    await page.locator('button', { hasText: 'Export PDF' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export Invoice' }).waitFor(WAIT);
+    expect(await pathField(page).inputValue()).toBe(path.join(home, 'Documents', `${number}.pdf`));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
+    expect(await page.locator('.message--error').count()).toBe(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-1240.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    await page.setViewportSize({ width: 880, height: 680 });
+    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-880.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    // Cancelling returns to the invoice unchanged, without a saved path; pressing again asks again.
+    await page.locator('.sheet__foot button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Invoice');
+    expect(await page.locator('.statement__saved').count()).toBe(0);
+    await page.locator('button', { hasText: 'Export PDF' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export Invoice' }).waitFor(WAIT);
+
+    // Refused paths: the error in red, the sheet and the typed path kept, nothing written.
+    const target = path.join(temp.dir, 'Invoices', `${number}.pdf`);
+    mkdirSync(path.dirname(target));
+    writeFileSync(path.join(temp.dir, 'notes.txt'), 'a file, not a folder');
+    expect(await refused(page, `Invoices/${number}.pdf`)).toBe(PDF_PATH_RELATIVE_MESSAGE);
+    expect(await refused(page, path.join(temp.dir, 'Invoices', `${number}.txt`))).toBe(PDF_PATH_EXTENSION_MESSAGE);
+    expect(await refused(page, path.join(temp.dir, 'notes.txt', `${number}.pdf`))).toBe(`${path.join(temp.dir, 'notes.txt')} is not a folder.`);
+    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-refused.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+    const refusedCount = typedExports.length;
+    expect(refusedCount).toBe(3);
+
+    // A good path, pressed twice at once: busy at the first press, one export, the saved path shown.
+    await pathField(page).fill(target);
+    const pressed = await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('.sheet__foot button[type="submit"]')!;
+      button.click();
+      const busy = { disabled: button.disabled, label: button.textContent?.trim() ?? '' };
+      button.click();
+      return busy;
+    });
+    expect(pressed).toEqual({ disabled: true, label: 'Saving…' });
+    await expect.poll(() => page.locator('.statement__saved').textContent(), { timeout: 30_000 }).toBe(`PDF saved to ${target}`);
+    expect(await page.locator('.sheet__title').textContent()).toBe('Invoice');
+    expect(typedExports.slice(refusedCount)).toEqual([target]);
+    expect(await page.locator('.message--error').count()).toBe(0);
+    expect(readdirSync(path.dirname(target))).toEqual([`${number}.pdf`]);
+    expect(existsSync(path.join(home, 'Documents', `${number}.pdf`))).toBe(false);
+
+    const info = (await run('pdfinfo', [target])).stdout;
+    expect(info).toMatch(/Page size:\s+59\d\.\d+ x 841\.\d+ pts \(A4\)/);
+    const text = (await run('pdftotext', [target, '-'])).stdout.replace(/\s+/g, ' ');
+    expect(text).toContain(number);
+    expect(text).toContain('14 Rue de la République');
+    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-saved.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
