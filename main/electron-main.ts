@@ -8,6 +8,7 @@ import { startEmbeddedService } from './embedded-service.js';
 import { createElectronHost } from './host/electron/electron-host.js';
 import { createLogger } from './log.js';
 import type { RunningService } from '../apps/service/service.js';
+import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('app');
 const env = process.env;
@@ -21,7 +22,7 @@ const application = new TenvoraApplication(host, {
     try {
       service = await startEmbeddedService(dataFolder, env);
     } catch (error) {
-      log.error(`the replacement service could not start: ${(error as Error).message}`);
+      log.error(`the replacement service could not start: ${messageOf(error)}`);
     }
   },
   afterShutdown: () => {
@@ -30,6 +31,6 @@ const application = new TenvoraApplication(host, {
 });
 
 application.run().catch((error: unknown) => {
-  log.error(`start-up failed: ${(error as Error).message}`);
+  log.error(`start-up failed: ${messageOf(error)}`);
   host.lifecycle.quit();
 });

@@ -237,12 +237,17 @@ describe('exporting from a page in an ordinary browser tab', () => {
     expect(await sheetProblems(page)).toEqual([]);
     await page.setViewportSize({ width: 1240, height: 820 });
 
-    // Cancelling returns to the invoice unchanged, without a saved path; pressing again asks again.
+    // Cancel and Escape return to the invoice unchanged, without a saved path; pressing again asks again.
     await page.locator('.sheet__foot button', { hasText: 'Cancel' }).click();
     await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Invoice');
     expect(await page.locator('.statement__saved').count()).toBe(0);
     await page.locator('button', { hasText: 'Export PDF' }).click();
     await page.locator('.sheet__title', { hasText: 'Export Invoice' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Invoice');
+    await page.locator('button', { hasText: 'Export PDF' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export Invoice' }).waitFor(WAIT);
+    expect(typedExports).toEqual([]);
 
     // Refused paths: the error in red, the sheet and the typed path kept, nothing written.
     const target = path.join(temp.dir, 'Invoices', `${number}.pdf`);

@@ -8,6 +8,7 @@ import { createLogger } from '../../main/log.js';
 import { DEFAULT_HOST, DEFAULT_PORT, startService } from './service.js';
 import { createMailer } from './mail/mailer.js';
 import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting, type Environment } from './settings.js';
+import { messageOf } from '../../shared/errors.js';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,7 +63,7 @@ async function main(argv: string[], env: Environment): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2), process.env).catch((error: unknown) => {
-    console.error(`[service] ${(error as Error).message}`);
+    console.error(`[service] ${messageOf(error)}`);
     process.exit(1);
   });
 }

@@ -29,6 +29,7 @@ import { registerPrivacyRoutes } from './routes/privacy.js';
 import { registerLegalPages } from './pages/legal-pages.js';
 import { purgeExpired } from './storage/housekeeping.js';
 import { registerAccountPage } from './pages/account-page.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
@@ -160,7 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       try {
         housekeep();
       } catch (error) {
-        log.warn(`housekeeping failed: ${(error as Error)?.message ?? String(error)}`);
+        log.warn(`housekeeping failed: ${messageOf(error)}`);
       }
     };
     runHousekeeping();

@@ -18,6 +18,7 @@ import type { SurfaceCompanion, SurfaceCoordinator, SurfaceIdentity, SurfaceMoni
 import { DEBUG_REFUSED, RECLASSIFY_REFUSED, SIMULATION_REFUSED } from './parts/development.js';
 import { PRIVACY_MESSAGES } from './parts/privacy.js';
 import { LOGIN_REQUIRED_MESSAGE, registerIpc, type SurfaceServices } from './register-ipc.js';
+import { messageOf } from '../../shared/errors.js';
 
 const ACCOUNT: Account = {
   id: 'acct_ada',
@@ -112,7 +113,7 @@ class MemoryChannel implements HostChannel {
     try {
       await this.call(operation, ...args);
     } catch (error) {
-      return (error as Error).message;
+      return messageOf(error);
     }
     throw new Error(`${operation} did not fail`);
   }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { PaltrexDatabase } from './database.js';
 import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession } from './test-work-records.js';
+import { messageOf } from '../../shared/errors.js';
 
 const START = Date.UTC(2030, 5, 10, 9);
 const HOUR = 3_600_000;
@@ -36,7 +37,7 @@ describe('what the main file holds without its write-ahead log', () => {
     try {
       return db.prepare(sql).all(...params);
     } catch (error) {
-      if (/no such table/.test((error as Error).message)) return [];
+      if (/no such table/.test(messageOf(error))) return [];
       throw error;
     } finally {
       db.close();

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createLogger } from '../log.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('storage');
 
@@ -112,7 +113,7 @@ function removeQuietly(file: string): boolean {
     fs.rmSync(file, { force: true });
     return true;
   } catch (error) {
-    log.warn(`could not remove kept figures: ${(error as Error).message}`);
+    log.warn(`could not remove kept figures: ${messageOf(error)}`);
     return false;
   }
 }
@@ -133,7 +134,7 @@ export function takeKeptFigures(storeFile: string, computation: string): { figur
   try {
     return takeFrom(storeFile, computation);
   } catch (error) {
-    log.warn(`kept figures not read: ${(error as Error).message}`);
+    log.warn(`kept figures not read: ${messageOf(error)}`);
     removeKeptFigures(storeFile);
     return null;
   }
@@ -210,7 +211,7 @@ export function closeKeepingFigures(options: KeepOptions): void {
     // The log must be empty after the closing checkpoint: nothing else may be waiting in it.
     if (sameFile(before, options.opened) && before?.walSize === '0') figures = options.capture();
   } catch (error) {
-    log.warn(`figures not kept: ${(error as Error).message}`);
+    log.warn(`figures not kept: ${messageOf(error)}`);
     figures = null;
   }
   options.close();
@@ -230,7 +231,7 @@ export function closeKeepingFigures(options: KeepOptions): void {
     const now = fileStamp(storeFile);
     if (!sameStamp(after, now) || now?.walSize !== null) removeKeptFigures(storeFile);
   } catch (error) {
-    log.warn(`figures not kept: ${(error as Error).message}`);
+    log.warn(`figures not kept: ${messageOf(error)}`);
     removeKeptFigures(storeFile);
   }
 }

@@ -8,6 +8,7 @@ import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ensurePageBuilt, PAGE_DIR } from '../tooling/page-build.js';
 import type { OperationName, PushName } from '../../shared/operations.js';
+import { messageOf } from '../../shared/errors.js';
 
 function isExecutable(file: string): boolean {
   try {
@@ -142,7 +143,7 @@ export async function openPage(
     try {
       return JSON.stringify({ value: (await handler(operation, args)) ?? null });
     } catch (error) {
-      return JSON.stringify({ error: (error as Error).message });
+      return JSON.stringify({ error: messageOf(error) });
     }
   });
   if (beforeLoad) await beforeLoad(page);

@@ -11,6 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, badRequest, errorBody } from './errors.js';
 import type { Logger } from '../../../main/log.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const MAX_BODY_BYTES = 256 * 1024;
 
@@ -148,7 +149,7 @@ export class Router {
         if (error.status === 413 || (!req.complete && hasBody(req))) closeAfterAnswer(req, res);
         sendJson(res, error.status, errorBody(error));
       } else {
-        log.error(`unexpected failure on ${req.method ?? '?'} ${pathOnly(req.url)}: ${(error as Error)?.message ?? String(error)}`);
+        log.error(`unexpected failure on ${req.method ?? '?'} ${pathOnly(req.url)}: ${messageOf(error)}`);
         sendJson(res, 500, { error: { code: 'INTERNAL_ERROR', message: 'The service could not complete this request.' } });
       }
     }

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../log.js';
 import type { SecondInstanceNotice } from '../desktop-host.js';
+import { messageOf } from '../../../shared/errors.js';
 
 const log = createLogger('host');
 
@@ -163,7 +164,7 @@ export class InstanceLock {
           await this.listen();
         } catch (error) {
           this.release();
-          throw new Error(`Could not open the single-instance socket: ${(error as Error).message}`);
+          throw new Error(`Could not open the single-instance socket: ${messageOf(error)}`);
         }
         return true;
       }
@@ -356,7 +357,7 @@ export class InstanceLock {
         try {
           handler(notice);
         } catch (error) {
-          log.error(`second-instance handler failed: ${(error as Error).message}`);
+          log.error(`second-instance handler failed: ${messageOf(error)}`);
         }
       }
     });

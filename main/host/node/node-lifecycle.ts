@@ -9,6 +9,7 @@ import { createLogger } from '../../log.js';
 import { APP_NAME, appDataFolder, switchValue } from '../data-folder.js';
 import type { HostLifecycle, HostPlatform, SecondInstanceNotice } from '../desktop-host.js';
 import { InstanceLock, type InstanceLockOptions } from './instance-lock.js';
+import { messageOf } from '../../../shared/errors.js';
 
 const log = createLogger('host');
 
@@ -177,7 +178,7 @@ export class NodeLifecycle implements HostLifecycle {
       try {
         step();
       } catch (error) {
-        log.error(`quit step failed: ${(error as Error).message}`);
+        log.error(`quit step failed: ${messageOf(error)}`);
       }
     }
     this.lock?.release();

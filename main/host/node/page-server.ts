@@ -21,6 +21,7 @@ import {
 import { isRecord } from '../../../shared/values.js';
 import { createLogger } from '../../log.js';
 import { contentSecurityPolicy, contentTypeOf, fileInFolder } from '../page-policy.js';
+import { messageOf } from '../../../shared/errors.js';
 
 const log = createLogger('window');
 
@@ -313,7 +314,7 @@ export class PageServer {
       try {
         text = JSON.stringify({ type: 'answer', id, ...envelope } satisfies ServerMessage);
       } catch (error) {
-        text = JSON.stringify({ type: 'answer', id, ok: false, error: (error as Error).message } satisfies ServerMessage);
+        text = JSON.stringify({ type: 'answer', id, ok: false, error: messageOf(error) } satisfies ServerMessage);
       }
       connection.socket.send(text);
     });

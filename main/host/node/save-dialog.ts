@@ -12,6 +12,7 @@ import { NO_SAVE_DIALOG_MESSAGE } from '../../../shared/save-dialog.js';
 import { createLogger } from '../../log.js';
 import { hasDisplay } from './chromium-window.js';
 import { CommandError, runCommand } from './run-command.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export { NO_SAVE_DIALOG_MESSAGE };
 
@@ -113,7 +114,7 @@ export async function portalSaveDialog(options: SaveDialogOptions, busAddress: s
     if (code === 0) return chosenFile(results);
     return code === 1 ? null : UNAVAILABLE;
   } catch (error) {
-    log.info(`no file-chooser portal: ${(error as Error).message.split('\n')[0]}`);
+    log.info(`no file-chooser portal: ${messageOf(error).split('\n')[0]}`);
     return UNAVAILABLE;
   } finally {
     bus.disconnect();

@@ -7,6 +7,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { HostSecrets } from '../desktop-host.js';
 import { CommandError, runCommand, type CommandResult, type RunCommandOptions } from './run-command.js';
+import { messageOf } from '../../../shared/errors.js';
 
 /** Attributes that find the key in the keyring (passed as separate arguments). */
 export const KEYRING_ATTRIBUTES: readonly string[] = ['application', 'Tenvora', 'purpose', 'protected-storage-key'];
@@ -136,7 +137,7 @@ export class SecretServiceSecrets implements HostSecrets {
       if (error instanceof CommandError && error.code === 'ENOENT') {
         throw new Error('Protected encryption is not available: secret-tool is not installed.');
       }
-      throw new Error(`Protected encryption is not available: ${(error as Error).message}`);
+      throw new Error(`Protected encryption is not available: ${messageOf(error)}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import type { HostTray, HostTrayIcon, MenuModel } from '../desktop-host.js';
 import { createLogger } from '../../log.js';
 import { readPngPixmap, shrinkPixmap, type Pixmap } from './tray-image.js';
 import { TrayMenu } from './tray-menu.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -257,7 +258,7 @@ class NodeTrayIcon implements HostTrayIcon {
       const name = (error as { type?: unknown }).type;
       const absent = name === 'org.freedesktop.DBus.Error.ServiceUnknown' || name === 'org.freedesktop.DBus.Error.NameHasNoOwner';
       if (absent && first) this.logOnce('no-watcher', 'no tray host (StatusNotifierWatcher) on the session D-Bus; running without a tray');
-      else if (!absent) log.warn(`the tray host refused the item: ${(error as Error).message}`);
+      else if (!absent) log.warn(`the tray host refused the item: ${messageOf(error)}`);
     }
   }
 

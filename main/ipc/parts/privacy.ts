@@ -5,6 +5,7 @@ import type { ChannelContext } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
 import { recordArgument } from '../arguments.js';
 import { present, type HandlerPart, type SurfaceServices } from '../surface.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const PRIVACY_MESSAGES = Object.freeze({
   unknownLegalPage: 'Unknown legal page.',
@@ -87,7 +88,7 @@ export function privacyPart(services: SurfaceServices): HandlerPart<'privacyRequ
       try {
         await account.refresh();
       } catch (error) {
-        log.warn(`refresh after the acknowledgement failed: ${(error as Error).message}`);
+        log.warn(`refresh after the acknowledgement failed: ${messageOf(error)}`);
       }
     }
     return answerRecord(answer);

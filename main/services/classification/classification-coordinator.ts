@@ -30,6 +30,7 @@ import { createLogger } from '../../log.js';
 import type { StoreOperations } from '../../storage/account-storage.js';
 import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
 import { BACKEND_ERROR_MESSAGES, type ClassificationBackendClient } from './backend-client.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const DEFAULT_CONCURRENCY = 4;
 export const MAX_CONCURRENCY = 10;
@@ -151,9 +152,6 @@ export type ClassificationListener = (update: ClassificationUpdate) => void;
 const log = createLogger('classifier');
 const pipelineLog = createLogger('verification-pipeline');
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function failureOf(error: unknown): FailureFields {
   const fields = isRecord(error) ? error : {};

@@ -21,6 +21,7 @@ import { ClassificationBackendClient, type BackendCredentials, type FetchOperati
 import { finiteNumber, readAccountRecord, readConnections, readInvitation } from './account-answers.js';
 import { accountRequest, isRejection } from './account-request.js';
 import { SECURE_STORAGE_UNAVAILABLE_MESSAGE, SessionFile, SessionFileError, type StoredSession } from './session-file.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const IDENTITY_MESSAGES = {
   reconnect: 'Sign in to reconnect your account.',
@@ -93,9 +94,6 @@ interface SignInFlow {
 
 const log = createLogger('auth');
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function newKeyPair(): PendingKeys {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

@@ -30,6 +30,7 @@ import {
   SESSION_ALREADY_ACTIVE_MESSAGE,
   SessionService,
 } from './session-service.js';
+import { messageOf } from '../../../shared/errors.js';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const LOGGED_OUT_MESSAGE = 'Log in to an active account before recording a session.';
@@ -134,7 +135,7 @@ async function failureOf(action: () => unknown): Promise<string> {
   try {
     await action();
   } catch (error) {
-    return (error as Error).message;
+    return messageOf(error);
   }
   throw new Error('The action did not fail.');
 }

@@ -19,6 +19,7 @@ import type { Clock } from '../activity-monitor/scheduler.js';
 import type { SessionContextReview } from '../classification/backend-client.js';
 import { assertMayRecord, readContextAnswer, sessionFocus } from './recording-rules.js';
 import type { RecordingAccount } from './recording-rules.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const CONTEXT_CHECK_IN_PROGRESS_MESSAGE = 'A session context check is already in progress.';
 export const SESSION_ALREADY_ACTIVE_MESSAGE = 'A work session is already active.';
@@ -79,9 +80,6 @@ function checkedProject(project: Project): CheckedProject {
   return { name: project.projectName, description: project.description ?? '', workScope: project.workScope ?? '' };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class SessionService {
   private readonly store: SessionStore;

@@ -10,6 +10,7 @@ import type { ActivityInterval, Session } from '../../../shared/records.js';
 import type { VerificationSummary } from '../../../shared/summaries.js';
 import { systemScheduler, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
 import { noSessionView, sessionView, type TrayAction, type TrayView } from './tray-view.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const TRAY_REFRESH_MS = 1_000;
 export const TRAY_TOOLTIP = 'Tenvora';
@@ -114,7 +115,7 @@ export class TrayService {
       icon.setContextMenu(this.menu(view, sessionId));
     } catch (error) {
       // The store may close between two reads (sign-out); the next refresh reads again.
-      const message = (error as Error).message;
+      const message = messageOf(error);
       if (message !== this.lastFailure) log.warn(`refresh failed: ${message}`);
       this.lastFailure = message;
       return;
@@ -153,7 +154,7 @@ export class TrayService {
         try {
           sessions.pause(sessionId);
         } catch (error) {
-          log.warn(`pausing the session failed: ${(error as Error).message}`);
+          log.warn(`pausing the session failed: ${messageOf(error)}`);
         }
         this.refresh();
         return;

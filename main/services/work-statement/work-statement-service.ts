@@ -14,6 +14,7 @@ import { createLogger } from '../../log.js';
 import { pdfTargetInExistingFolder, writeFailure } from './pdf-target.js';
 import { loadStatementAssets } from './statement-assets.js';
 import { buildStatementDocument, type StatementAssets } from './statement-document.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export const INVOICE_NOT_FOUND_MESSAGE = 'Invoice not found.';
 export const SAVE_UNAVAILABLE_MESSAGE = 'Saving files is not available.';
@@ -149,7 +150,7 @@ export function createWorkStatementService(inputs: {
   try {
     assets = loadStatementAssets(inputs.appFolder);
   } catch (error) {
-    log.error(`the invoice's logo or typeface cannot be read: ${(error as Error).message}`);
+    log.error(`the invoice's logo or typeface cannot be read: ${messageOf(error)}`);
     return null;
   }
   return new WorkStatementService({ store: inputs.store, dialogs: inputs.dialogs, pdf: inputs.pdf, assets });
