@@ -20,6 +20,8 @@ describe('topLayer', () => {
     ['delete covers the project form it came from', connected({ overlay: 'project-form', deletingProjectId: 'p' }), 'delete', true],
     ['statement with a draft', connected({ overlay: 'statement', statementDraft }), 'statement', true],
     ['statement without a draft shows nothing', connected({ overlay: 'statement' }), null, null],
+    ['the page’s save sheet covers its invoice', connected({ overlay: 'statement', statementDraft: { id: 's-1' } as never, pdfSave: { statementId: 's-1', filePath: '/home/ada/INV-1.pdf' } }), 'pdf-save', true],
+    ['a save sheet of another invoice is not shown', connected({ overlay: 'statement', statementDraft: { id: 's-2' } as never, pdfSave: { statementId: 's-1', filePath: '/home/ada/INV-1.pdf' } }), 'statement', true],
     ['an unknown overlay key shows nothing', connected({ overlay: 'nonsense' }), null, null],
     ['nothing open', connected(), null, null],
     ['privacy for an administrator', connected({ overlay: 'privacy' }, 'admin'), 'privacy', true],
@@ -63,6 +65,7 @@ describe('closeOverlay', () => {
     ['a delete confirmation goes, the form beneath stays', { overlay: 'project-form', deletingProjectId: 'p' }, { overlay: 'project-form', deletingProjectId: null }],
     ['the statement returns to the review sheet', { overlay: 'statement', statementReturn: 'session-review' as const, statementDraft: {} as never, exportedPdfPath: '/x.pdf' }, { overlay: 'session-review', statementReturn: null, statementDraft: null, exportedPdfPath: null }],
     ['the statement opened directly closes', { overlay: 'statement', statementDraft: {} as never }, { overlay: null, statementDraft: null }],
+    ['the save sheet returns to its invoice', { overlay: 'statement', statementDraft: { id: 's-1' } as never, pdfSave: { statementId: 's-1', filePath: '/x.pdf' } }, { overlay: 'statement', statementDraft: { id: 's-1' }, pdfSave: null }],
     ['the status sheet returns to settings', { overlay: 'status' }, { overlay: 'settings' }],
     ['any other sheet closes', { overlay: 'commands' }, { overlay: null }],
   ])('%s', (_case, patch, expected) => {
