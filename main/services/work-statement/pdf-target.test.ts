@@ -107,6 +107,25 @@ describe('a PDF path typed in the page', () => {
       expect(printed).toHaveLength(count);
     });
 
+    it('creates no folder when the checked one is gone by the time the PDF is written', async () => {
+      const fleeting = path.join(temp.dir, 'fleeting');
+      fs.mkdirSync(fleeting);
+      const vanishing: HostPdf = {
+        htmlToPdf: async () => {
+          fs.rmdirSync(fleeting);
+          return Buffer.from('%PDF-1.7 test\n');
+        },
+      };
+      const printing = new WorkStatementService({
+        store: { getWorkStatement: () => statement },
+        dialogs,
+        pdf: vanishing,
+        assets: { logoDataUrl: '', fontDataUrl: '' },
+      });
+      await expect(printing.exportPdfToPath(statement.id!, path.join(fleeting, 'INV.pdf'))).rejects.toThrow(`The folder ${fleeting} does not exist.`);
+      expect(fs.existsSync(fleeting)).toBe(false);
+    });
+
     it('puts a refused or full folder in words and passes other failures on', () => {
       const failure = (code: string) => Object.assign(new Error(`${code}: raw`), { code });
       expect(writeFailure(failure('EACCES'), '/srv/locked/INV.pdf').message).toBe('Tenvora may not write to /srv/locked.');

@@ -43,7 +43,7 @@ export async function pdfTargetInExistingFolder(input: string): Promise<string> 
   return target;
 }
 
-/** A failed write of a typed path, in words: the folder refuses it, or the disk is full. */
+/** A failed write of a typed path, in words: the folder is gone or refuses it, or the disk is full. */
 export function writeFailure(error: unknown, filePath: string): Error {
   const folder = path.dirname(filePath);
   switch (code(error)) {
@@ -51,6 +51,8 @@ export function writeFailure(error: unknown, filePath: string): Error {
     case 'EPERM':
     case 'EROFS':
       return new Error(`Tenvora may not write to ${folder}.`);
+    case 'ENOENT':
+      return new Error(`The folder ${folder} does not exist.`);
     case 'ENOSPC':
     case 'EDQUOT':
       return new Error(`There is no room for the PDF in ${folder}.`);

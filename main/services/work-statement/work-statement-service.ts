@@ -27,8 +27,13 @@ export interface StatementSource {
   getWorkStatement(id: string): WorkStatement | null;
 }
 
+export interface WriteOptions {
+  /** Create the target's folder and its parents first (default); false writes only into an existing folder. */
+  createFolder?: boolean;
+}
+
 /** How the finished PDF reaches the disk; tests replace it to fail part-way. */
-export type PdfFileWriter = (filePath: string, bytes: Buffer) => Promise<void>;
+export type PdfFileWriter = (filePath: string, bytes: Buffer, options?: WriteOptions) => Promise<void>;
 
 export interface WorkStatementServiceOptions {
   store: StatementSource;
@@ -52,9 +57,9 @@ export function saveDialogOptions(statementNumber: string | null): SaveDialogOpt
  * Writes the bytes to a scratch file in the target's folder and renames it over the target:
  * the target is either untouched or complete. The folder and its parents are created.
  */
-export async function writeFileReplacing(filePath: string, bytes: Buffer): Promise<void> {
+export async function writeFileReplacing(filePath: string, bytes: Buffer, options: WriteOptions = {}): Promise<void> {
   const folder = path.dirname(filePath);
-  await fs.mkdir(folder, { recursive: true });
+  if (options.createFolder !== false) await fs.mkdir(folder, { recursive: true });
   const scratch = path.join(folder, `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
   try {
     const handle = await fs.open(scratch, 'wx', 0o644);
@@ -108,7 +113,8 @@ export class WorkStatementService {
     this.statement(statementId);
     const target = await pdfTargetInExistingFolder(filePath);
     try {
-      return { canceled: false, filePath: await this.renderPdfToPath(statementId, target) };
+      // The folder was checked to exist; should it vanish meanwhile, nothing is created in its place.
+      return { canceled: false, filePath: await this.render(statementId, target, { createFolder: false }) };
     } catch (error) {
       throw writeFailure(error, target);
     }
@@ -116,11 +122,15 @@ export class WorkStatementService {
 
   /** Prints the statement to `filePath`; answers the absolute path written. */
   async renderPdfToPath(statementId: string, filePath: string): Promise<string> {
+    return this.render(statementId, filePath, {});
+  }
+
+  private async render(statementId: string, filePath: string, options: WriteOptions): Promise<string> {
     const statement = this.statement(statementId);
     if (this.pdf === null) throw new Error(PDF_UNAVAILABLE_MESSAGE);
     const target = path.resolve(filePath);
     const bytes = await this.pdf.htmlToPdf(this.buildWorkStatementHtml(statement), STATEMENT_PDF_OPTIONS);
-    await this.writeFile(target, bytes);
+    await this.writeFile(target, bytes, options);
     log.info(`exported ${statement.scope} statement ${statement.id ?? 'draft'}`);
     return target;
   }
