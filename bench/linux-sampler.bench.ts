@@ -11,7 +11,7 @@ import { setLogSink } from '../main/log.js';
 import { ActivityMonitor } from '../main/services/activity-monitor/activity-monitor.js';
 import { EnrichedActivityProvider } from '../main/services/activity-monitor/enriched-activity-provider.js';
 import { LinuxActivityProvider } from '../main/services/activity-monitor/linux-activity-provider.js';
-import type { Scheduler } from '../main/services/activity-monitor/scheduler.js';
+import type { Scheduler } from '../main/time.js';
 import { createAccountStorage } from '../main/storage/account-storage.js';
 import { VERIFICATION_POLICY } from '../shared/verification.js';
 import { makeTempDir } from '../test/support/temp-dir.js';

@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { ActivityMonitor } from '../main/services/activity-monitor/activity-monitor.js';
 import type { ActivitySampler, MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
-import type { Scheduler } from '../main/services/activity-monitor/scheduler.js';
+import type { Scheduler } from '../main/time.js';
 import { setLogSink } from '../main/log.js';
 import { createAccountStorage } from '../main/storage/account-storage.js';
 import { VERIFICATION_POLICY } from '../shared/verification.js';

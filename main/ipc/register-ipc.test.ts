@@ -12,7 +12,7 @@ import type { ChannelContext, HostChannel, OperationHandler, SaveDialogOptions }
 import { setLogSink } from '../log.js';
 import { createAccountStorage, type AccountStorage } from '../storage/account-storage.js';
 import { ActivityMonitor, type ActivitySampler } from '../services/activity-monitor/activity-monitor.js';
-import type { Scheduler } from '../services/activity-monitor/scheduler.js';
+import type { Scheduler } from '../time.js';
 import { SessionService } from '../services/session/session-service.js';
 import type { SurfaceCompanion, SurfaceCoordinator, SurfaceIdentity, SurfaceMonitor } from './collaborators.js';
 import { DEBUG_REFUSED, RECLASSIFY_REFUSED, SIMULATION_REFUSED } from './parts/development.js';

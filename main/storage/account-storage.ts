@@ -6,7 +6,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { PaltrexDatabase, type Clock } from './database.js';
+import { PaltrexDatabase } from './database.js';
+import type { Clock } from '../time.js';
 import type { AccountIdentity } from './users.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
 import type { BillingProfile } from '../../shared/billing-profile.js';

@@ -9,6 +9,7 @@ import { runOpeningSequence } from './upgrade-steps.js';
 import { closeKeepingFigures, fileStamp, sameFile, takeKeptFigures, type FileStamp } from './kept-figures.js';
 import { exportFigures, FIGURES_COMPUTATION, importFigures } from './session-figures.js';
 import { createLogger } from '../log.js';
+import type { Clock } from '../time.js';
 import * as users from './users.js';
 import type { AccountIdentity, User } from './users.js';
 import * as projects from './projects.js';
@@ -55,7 +56,6 @@ import type {
   VerificationSummary,
 } from '../../shared/summaries.js';
 
-export type Clock = () => number;
 
 const log = createLogger('storage');
 

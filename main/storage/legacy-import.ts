@@ -12,7 +12,8 @@ import type { BillingProfile } from '../../shared/billing-profile.js';
 import type { LegacyImportResult, LegacySource } from '../../shared/operations.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
 import { billingProfileKey } from './billing.js';
-import { PaltrexDatabase, type Clock } from './database.js';
+import { PaltrexDatabase } from './database.js';
+import type { Clock } from '../time.js';
 import { removeKeptFigures } from './kept-figures.js';
 import { forgetAllFigures } from './session-figures.js';
 

@@ -1,4 +1,4 @@
-import type { Scheduler } from '../../main/services/activity-monitor/scheduler.js';
+import type { Scheduler } from '../../main/time.js';
 
 /** A clock and one-shot timers that move only when the test moves them. */
 export class ManualTime implements Scheduler {

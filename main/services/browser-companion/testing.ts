@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import WebSocket from 'ws';
 import type { HostSecrets } from '../../host/desktop-host.js';
-import type { ScheduledTask, Scheduler } from '../activity-monitor/scheduler.js';
+import type { ScheduledTask, Scheduler } from '../../time.js';
 
 export const EXTENSION_ORIGIN = `chrome-extension://${'abcdefghijklmnop'.repeat(2)}`;
 

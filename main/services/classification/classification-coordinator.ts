@@ -28,7 +28,7 @@ import type {
 import { isRecord } from '../../../shared/values.js';
 import { createLogger } from '../../log.js';
 import type { StoreOperations } from '../../storage/account-storage.js';
-import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
+import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../../time.js';
 import { BACKEND_ERROR_MESSAGES, type ClassificationBackendClient } from './backend-client.js';
 import { messageOf } from '../../../shared/errors.js';
 

@@ -16,7 +16,7 @@ import { isRecord } from '../../../shared/values.js';
 import type { HostSecrets } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
 import { ACCOUNT_PAGE, stripTrailingSlash } from '../../remote-service.js';
-import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
+import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../../time.js';
 import { ClassificationBackendClient, type BackendCredentials, type FetchOperation } from '../classification/backend-client.js';
 import { finiteNumber, readAccountRecord, readConnections, readInvitation } from './account-answers.js';
 import { accountRequest, isRejection } from './account-request.js';

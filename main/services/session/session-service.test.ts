@@ -11,7 +11,7 @@ import { mountSmallDisk, type SmallDiskResult } from '../../../test/support/smal
 import { startHarness, signUpDevice, type Harness } from '../../../apps/service/testing/harness.js';
 import { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
 import type { ActivitySampler, MonitorSample } from '../activity-monitor/activity-monitor.js';
-import type { Scheduler } from '../activity-monitor/scheduler.js';
+import type { Scheduler } from '../../time.js';
 import { ClassificationBackendClient } from '../classification/backend-client.js';
 import type { SessionContextReview } from '../classification/backend-client.js';
 import {

@@ -8,7 +8,7 @@ import type { HostPlatform, HostTray, HostTrayIcon, MenuModel } from '../../host
 import { createLogger } from '../../log.js';
 import type { ActivityInterval, Session } from '../../../shared/records.js';
 import type { VerificationSummary } from '../../../shared/summaries.js';
-import { systemScheduler, type ScheduledTask, type Scheduler } from '../activity-monitor/scheduler.js';
+import { systemScheduler, type ScheduledTask, type Scheduler } from '../../time.js';
 import { noSessionView, sessionView, type TrayAction, type TrayView } from './tray-view.js';
 import { messageOf } from '../../../shared/errors.js';
 
