@@ -8,6 +8,7 @@ import { VERIFICATION_POLICY } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { accountStorePath, createAccountStorage, type AccountStorage } from './account-storage.js';
 import { DAY, IDS, LOCAL_USERS, T0, writeEarliestFile, writeSharedFileWithUsers } from './fixtures/older-files.js';
+import { forgetAllFigures } from './session-figures.js';
 import { LEGACY_CLAIMS_FILE, LEGACY_MESSAGES, importLegacyRecords, legacyAvailable, listLegacyRecords, type LegacyImportOptions } from './legacy-import.js';
 
 const NOW = T0 + 20 * DAY;
@@ -111,6 +112,23 @@ describe('import of older local records', () => {
       [LOCAL_USERS.ada.id, false],
       [LOCAL_USERS.grace.id, true],
     ]);
+  });
+
+  it('forgets the figures kept for the account before the import, and reads the merged records afresh', () => {
+    writeSharedFileWithUsers(source);
+    let a = account('acct-a');
+    importInto(a, LOCAL_USERS.grace.id);
+    a.listProjects();
+    a.close();
+    a = account('acct-a');
+    const cached = () => Number(a.current()!.db.prepare('SELECT COUNT(*) FROM temp.session_time_figures').pluck().get());
+    expect(cached()).toBeGreaterThan(0);
+    importInto(a, LOCAL_USERS.ada.id);
+    expect(cached()).toBe(0);
+    const read = a.listProjects();
+    forgetAllFigures(a.current()!.connection);
+    expect(read).toEqual(a.listProjects());
+    expect(read.map((project) => project.sessionCount).reduce((sum, count) => sum + count, 0)).toBe(3);
   });
 
   it('refuses a source another account imported, and lists it as assigned elsewhere', () => {
