@@ -225,7 +225,11 @@ describe('rebuilds keep the rest of what the user sees', () => {
         },
         getProjectReview: () => ({ project: created, sessions: [], projectStatements: [] }),
       },
-      (page) => page.clock.install({ time: T0 }),
+      // Time stands still between the steps, so only runFor moves it towards the notice's end.
+      async (page) => {
+        await page.clock.install({ time: T0 });
+        await page.clock.pauseAt(T0);
+      },
     );
     const { page } = harness;
     await page.keyboard.press('n');
@@ -284,7 +288,11 @@ describe('the live ticker', () => {
     const harness = await open(
       signedInBootstrap({ projects, activeSession: running, activity: activity({ currentInterval: open_, verification: stored }) }),
       {},
-      (page) => page.clock.install({ time: T0 + 5_000 }),
+      // Paused, so the clock shows exactly what runFor adds, however long the steps between take.
+      async (page) => {
+        await page.clock.install({ time: T0 });
+        await page.clock.pauseAt(T0 + 5_000);
+      },
     );
     const { page } = harness;
     await page.locator('#session-clock', { hasText: '00:00:08' }).waitFor(WAIT);
