@@ -31,6 +31,7 @@ import type { StoreOperations } from '../../storage/account-storage.js';
 import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../../time.js';
 import { BACKEND_ERROR_MESSAGES, type ClassificationBackendClient } from './backend-client.js';
 import { messageOf } from '../../../shared/errors.js';
+import { Emitter, type Subscription } from '../../lifetime.js';
 
 export const DEFAULT_CONCURRENCY = 4;
 export const MAX_CONCURRENCY = 10;
@@ -205,7 +206,7 @@ export class ClassificationCoordinator {
   private readonly reclassificationDelayMs: number;
   private readonly retryBaseDelayMs: number;
   private readonly retryMaxDelayMs: number;
-  private readonly listeners = new Set<ClassificationListener>();
+  private readonly events = new Emitter<{ 'classification-changed': ClassificationUpdate }>(log);
 
   private readonly queues: Record<QueueName, Job[]> = { live: [], recovery: [], background: [] };
   /** Classification ids with a job queued or running, so one revision is never worked on twice. */
@@ -234,14 +235,13 @@ export class ClassificationCoordinator {
 
   // Events
 
-  on(event: 'classification-changed', listener: ClassificationListener): () => void {
+  on(event: 'classification-changed', listener: ClassificationListener): Subscription {
     if (event !== 'classification-changed') throw new Error(`Unknown coordinator event "${String(event)}".`);
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.on('classification-changed', listener);
   }
 
   private announce(intervalId: string): void {
-    if (this.listeners.size === 0) return;
+    if (!this.events.has('classification-changed')) return;
     let update: ClassificationUpdate;
     try {
       update = {
@@ -255,13 +255,7 @@ export class ClassificationCoordinator {
       log.error(`unable to announce ${intervalId}: ${messageOf(error)}`);
       return;
     }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(update);
-      } catch (error) {
-        log.error(`classification-changed listener failed: ${messageOf(error)}`);
-      }
-    }
+    this.events.emit('classification-changed', update);
   }
 
   // Lifecycle

@@ -22,6 +22,7 @@ import { finiteNumber, readAccountRecord, readConnections, readInvitation } from
 import { accountRequest, isRejection } from './account-request.js';
 import { SECURE_STORAGE_UNAVAILABLE_MESSAGE, SessionFile, SessionFileError, type StoredSession } from './session-file.js';
 import { messageOf } from '../../../shared/errors.js';
+import { Emitter, type Subscription } from '../../lifetime.js';
 
 export const IDENTITY_MESSAGES = {
   reconnect: 'Sign in to reconnect your account.',
@@ -135,7 +136,7 @@ export class DesktopIdentity {
   private readonly hostName: () => string;
   private readonly clock: Clock;
   private readonly scheduler: Scheduler;
-  private readonly listeners = new Set<IdentityListener>();
+  private readonly events = new Emitter<{ changed: AccountState }>(log);
 
   private state: AccountState = disconnectedState();
   private record: StoredSession | null = null;
@@ -179,21 +180,15 @@ export class DesktopIdentity {
   }
 
   /** Subscribes to "changed"; answers the function that unsubscribes. */
-  on(event: 'changed', listener: IdentityListener): () => void {
+  on(event: 'changed', listener: IdentityListener): Subscription {
     if (event !== 'changed') throw new Error(`Unknown identity event "${String(event)}".`);
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    // Each listener gets its own copy of the state.
+    return this.events.on('changed', (state) => listener(structuredClone(state)));
   }
 
   private setState(next: AccountState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(structuredClone(next));
-      } catch (error) {
-        log.error(`changed listener failed: ${messageOf(error)}`);
-      }
-    }
+    this.events.emit('changed', next);
   }
 
   private setConnected(): void {

@@ -20,6 +20,7 @@ import type { SessionContextReview } from '../classification/backend-client.js';
 import { assertMayRecord, readContextAnswer, sessionFocus } from './recording-rules.js';
 import type { RecordingAccount } from './recording-rules.js';
 import { messageOf } from '../../../shared/errors.js';
+import { Emitter } from '../../lifetime.js';
 
 export const CONTEXT_CHECK_IN_PROGRESS_MESSAGE = 'A session context check is already in progress.';
 export const SESSION_ALREADY_ACTIVE_MESSAGE = 'A work session is already active.';
@@ -88,7 +89,7 @@ export class SessionService {
   private readonly requireAccount: () => RecordingAccount;
   private readonly reviewContext: (input: SessionContextReview) => Promise<unknown>;
   private readonly clock: Clock;
-  private readonly listeners: { [E in SessionServiceEventName]: Set<SessionServiceListener<E>> } = { started: new Set() };
+  private readonly events = new Emitter<SessionServiceEvents>(log);
   /** True from the start to the end of one session-context check. */
   private checkingContext = false;
 
@@ -103,26 +104,9 @@ export class SessionService {
 
   // Events
 
-  /** Subscribes a listener; answers the function that unsubscribes it. */
-  on<E extends SessionServiceEventName>(event: E, listener: SessionServiceListener<E>): () => void {
-    this.listeners[event].add(listener);
-    return () => this.off(event, listener);
-  }
-
-  off<E extends SessionServiceEventName>(event: E, listener: SessionServiceListener<E>): void {
-    this.listeners[event].delete(listener);
-  }
-
-  /** A failing listener is logged; it keeps neither the others nor the operation from going on. */
-  private emit<E extends SessionServiceEventName>(event: E, payload: SessionServiceEvents[E]): void {
-    for (const listener of [...this.listeners[event]] as SessionServiceListener<E>[]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        log.error(`${event} listener failed: ${messageOf(error)}`);
-      }
-    }
-  }
+  /** Subscribes a listener; answers the subscription that unsubscribes it. */
+  readonly on = this.events.on.bind(this.events);
+  readonly off = this.events.off.bind(this.events);
 
   // Starting
 
@@ -156,7 +140,7 @@ export class SessionService {
     this.applyRecorderRule();
     const session = this.store.startSession({ projectId, currentTask }, this.clock());
     log.info(`started ${session.id}`);
-    this.emit('started', session);
+    this.events.emit('started', session);
     this.monitor.start(session.id);
     return session;
   }
