@@ -1,9 +1,14 @@
 import type { Scheduler } from '../../main/time.js';
 
+type Task = { due: number; task: () => void };
+
+/** Lets every promise already settled run its callbacks. */
+export const flush = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** A clock and one-shot timers that move only when the test moves them. */
 export class ManualTime implements Scheduler {
   private nextId = 1;
-  private readonly tasks = new Map<number, { due: number; task: () => void }>();
+  private readonly tasks = new Map<number, Task>();
 
   constructor(public now: number = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
 
@@ -19,6 +24,11 @@ export class ManualTime implements Scheduler {
     this.tasks.delete(handle as number);
   }
 
+  /** Tasks still waiting. */
+  get pending(): number {
+    return this.tasks.size;
+  }
+
   /** Delays from now of the tasks still waiting, soonest first. */
   pendingDelays(): number[] {
     return [...this.tasks.values()].map((entry) => entry.due - this.now).sort((a, b) => a - b);
@@ -26,20 +36,68 @@ export class ManualTime implements Scheduler {
 
   /** Runs every task due up to `at` in time order (without waiting for what they start), then sets the clock to `at`. */
   advanceTo(at: number): void {
-    for (;;) {
-      let next: [number, { due: number; task: () => void }] | null = null;
-      for (const entry of this.tasks) {
-        if (entry[1].due <= at && (next === null || entry[1].due < next[1].due)) next = entry;
-      }
-      if (next === null) break;
-      this.tasks.delete(next[0]);
-      this.now = Math.max(this.now, next[1].due);
-      next[1].task();
-    }
+    for (let task = this.takeNext(at); task !== null; task = this.takeNext(at)) task();
     this.now = Math.max(this.now, at);
   }
 
   advance(ms: number): void {
     this.advanceTo(this.now + ms);
+  }
+
+  /** Removes the soonest task due by `at` (the earliest scheduled among equals), moving the clock to it. */
+  protected takeNext(at: number): (() => void) | null {
+    let next: [number, Task] | null = null;
+    for (const entry of this.tasks) {
+      if (entry[1].due <= at && (next === null || entry[1].due < next[1].due)) next = entry;
+    }
+    if (next === null) return null;
+    this.tasks.delete(next[0]);
+    this.now = Math.max(this.now, next[1].due);
+    return next[1].task;
+  }
+}
+
+/** A manual clock whose advances let promises settle before the first task and after each one. */
+export class SettlingTime extends ManualTime {
+  override async advanceTo(at: number): Promise<void> {
+    await flush();
+    for (let task = this.takeNext(at); task !== null; task = this.takeNext(at)) {
+      task();
+      await flush();
+    }
+    this.now = Math.max(this.now, at);
+  }
+
+  override advance(ms: number): Promise<void> {
+    return this.advanceTo(this.now + ms);
+  }
+}
+
+/** Manual timers from time 0 that also count what was scheduled, for tests waiting on a timer being set. */
+export class ManualScheduler extends ManualTime {
+  /** Tasks scheduled so far, run or not. */
+  scheduled = 0;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor() {
+    super(0);
+  }
+
+  override schedule(task: () => void, delayMs: number): number {
+    const id = super.schedule(task, delayMs);
+    this.scheduled += 1;
+    this.waiters.splice(0).forEach((wake) => wake());
+    return id;
+  }
+
+  /** Resolves once `count` tasks have been scheduled in all. */
+  whenScheduled(count = 1): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.scheduled >= count) resolve();
+        else this.waiters.push(check);
+      };
+      check();
+    });
   }
 }

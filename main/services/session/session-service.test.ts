@@ -11,7 +11,6 @@ import { mountSmallDisk, type SmallDiskResult } from '../../../test/support/smal
 import { startHarness, signUpDevice, type Harness } from '../../../apps/service/testing/harness.js';
 import { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
 import type { ActivitySampler, MonitorSample } from '../activity-monitor/activity-monitor.js';
-import type { Scheduler } from '../../time.js';
 import { ClassificationBackendClient } from '../classification/backend-client.js';
 import type { SessionContextReview } from '../classification/backend-client.js';
 import {
@@ -31,6 +30,7 @@ import {
   SessionService,
 } from './session-service.js';
 import { messageOf } from '../../../shared/errors.js';
+import { SettlingTime } from '../../../test/support/manual-time.js';
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
 const LOGGED_OUT_MESSAGE = 'Log in to an active account before recording a session.';
@@ -43,42 +43,6 @@ const PROJECT = {
   workScope: 'Invoice export, payment webhooks',
 };
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** A clock and one-shot timers that move only when the test advances them. */
-class ManualTime implements Scheduler {
-  private nextId = 1;
-  private readonly tasks = new Map<number, { due: number; task: () => void }>();
-  readonly clock = () => this.now;
-
-  constructor(public now: number) {}
-
-  schedule(task: () => void, delayMs: number): number {
-    const id = this.nextId++;
-    this.tasks.set(id, { due: this.now + Math.max(0, delayMs), task });
-    return id;
-  }
-
-  cancel(handle: unknown): void {
-    this.tasks.delete(handle as number);
-  }
-
-  /** Runs every task due up to `at`, in time order, letting promises settle after each. */
-  async advanceTo(at: number): Promise<void> {
-    await flush();
-    for (;;) {
-      let next: [number, { due: number; task: () => void }] | null = null;
-      for (const entry of this.tasks) if (entry[1].due <= at && (next === null || entry[1].due < next[1].due)) next = entry;
-      if (next === null) break;
-      this.tasks.delete(next[0]);
-      this.now = Math.max(this.now, next[1].due);
-      next[1].task();
-      await flush();
-    }
-    this.now = Math.max(this.now, at);
-  }
-}
-
 /** A foreground sampler that always shows one application; `calls` holds the times it was asked. */
 class ScriptedSampler implements ActivitySampler {
   calls: number[] = [];
@@ -86,7 +50,7 @@ class ScriptedSampler implements ActivitySampler {
   /** When set, every request fails with this message. */
   failure: string | null = null;
 
-  constructor(private readonly time: ManualTime) {}
+  constructor(private readonly time: SettlingTime) {}
 
   getCurrentActivity(): Promise<MonitorSample> {
     this.calls.push(this.time.now);
@@ -107,7 +71,7 @@ interface Identity {
 
 /** One running core: a store file, a monitor with a scripted sampler and the session service over them. */
 interface Core {
-  time: ManualTime;
+  time: SettlingTime;
   storage: AccountStorage;
   sampler: ScriptedSampler;
   monitor: ActivityMonitor;
@@ -116,7 +80,7 @@ interface Core {
 }
 
 function openCore(dir: string, now: number, identity: Identity): Core {
-  const time = new ManualTime(now);
+  const time = new SettlingTime(now);
   const storage = createAccountStorage(dir, { verificationPolicy: VERIFICATION_POLICY, clock: time.clock });
   storage.activate({ id: 'acct_ada', name: 'Ada Lovelace', email: 'ada@example.com' });
   const sampler = new ScriptedSampler(time);
