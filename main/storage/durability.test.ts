@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { PaltrexDatabase } from './database.js';
-import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession } from './test-work-records.js';
+import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession } from '../../test/support/work-records.js';
 import { messageOf } from '../../shared/errors.js';
 
 const START = Date.UTC(2030, 5, 10, 9);

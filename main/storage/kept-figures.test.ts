@@ -7,7 +7,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { PaltrexDatabase } from './database.js';
 import { keptFiguresPath } from './kept-figures.js';
 import { forgetAllFigures } from './session-figures.js';
-import { createClientProject, openStore, recordSession, type IntervalPlan } from './test-work-records.js';
+import { createClientProject, openStore, recordSession, type IntervalPlan } from '../../test/support/work-records.js';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import { emptyBillingProfile } from '../../shared/billing-profile.js';
 import { invoiceTotals } from '../../shared/invoice.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import type { PaltrexDatabase } from './database.js';
-import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession, type IntervalPlan } from './test-work-records.js';
+import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession, type IntervalPlan } from '../../test/support/work-records.js';
 
 const HOUR = 3_600_000;
 const JUNE_2030 = Date.UTC(2030, 5, 10, 9);

@@ -8,7 +8,7 @@ import { makeTempDir } from '../../test/support/temp-dir.js';
 import { createAccountStorage } from './account-storage.js';
 import type { PaltrexDatabase } from './database.js';
 import { historyLimit } from './summaries.js';
-import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession, type IntervalPlan } from './test-work-records.js';
+import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession, type IntervalPlan } from '../../test/support/work-records.js';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2030, 5, 10, 9);

@@ -10,7 +10,7 @@ import { pdfFonts, pdfInfo, pdfText } from '../../../test/support/poppler.js';
 import type { HostDialogs, HostPdf, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
 import { ChromiumPdf } from '../../host/node/pdf.js';
 import type { PaltrexDatabase } from '../../storage/database.js';
-import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession } from '../../storage/test-work-records.js';
+import { BILLING_INPUT, createClientProject, ISSUE_OPTIONS, openStore, recordSession } from '../../../test/support/work-records.js';
 import { DOCUMENT_CASES } from './document-cases.js';
 import { loadStatementAssets } from './statement-assets.js';
 import { formatStatementDate } from './statement-format.js';

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import type { ClassificationResult } from '../../shared/records.js';
 import { VERIFICATION_POLICY } from '../../shared/verification.js';
-import { PaltrexDatabase } from './database.js';
-import type { IntervalSnapshot } from './intervals.js';
+import { PaltrexDatabase } from '../../main/storage/database.js';
+import type { IntervalSnapshot } from '../../main/storage/intervals.js';
 
 export type Outcome =
   | 'auto_verified'
