@@ -174,6 +174,10 @@ export interface OperationMap {
   authCommand: Op<[command: AuthCommand], AuthCommandAnswer>;
   companyRequest: Op<[path: string, body?: JsonRecord | null], JsonRecord>;
   privacyRequest: Op<[operation: PrivacyOperation, input?: JsonRecord | null], PrivacyAnswer>;
+  /** Where the page proposes to save the data export when the host has no save dialog: an absolute path. */
+  suggestPrivacyExportPath: Op<[], string>;
+  /** Fetches the data export and writes it owner-only to a path typed in the page: absolute, ending in ".json", in an existing folder. */
+  exportPrivacyDataToPath: Op<[filePath: string], PrivacyAnswer>;
   legacyRecords: Op<[], LegacySource[]>;
   importLegacy: Op<[sourceId: string], LegacyImportResult>;
   getProjectReview: Op<[projectId: string], ProjectReview>;
@@ -224,6 +228,8 @@ const OPERATION_TABLE: { readonly [K in OperationName]: true } = {
   authCommand: true,
   companyRequest: true,
   privacyRequest: true,
+  suggestPrivacyExportPath: true,
+  exportPrivacyDataToPath: true,
   legacyRecords: true,
   importLegacy: true,
   getProjectReview: true,

@@ -3,7 +3,8 @@ import { LEGAL_PAGES, PRIVACY_OPERATIONS, type JsonRecord, type PrivacyAnswer, t
 import { isRecord } from '../../../shared/values.js';
 import type { ChannelContext } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
-import { recordArgument } from '../arguments.js';
+import { suggestedSavePath, typedTargetInExistingFolder, typedWriteFailure, type SavedFileKind } from '../../files/saved-file.js';
+import { recordArgument, textArgument } from '../arguments.js';
 import { present, type HandlerPart, type SurfaceServices } from '../surface.js';
 import { messageOf } from '../../../shared/errors.js';
 
@@ -19,6 +20,9 @@ export const PRIVACY_MESSAGES = Object.freeze({
 
 export const EXPORT_FILE_NAME = 'tenvora-data.json';
 
+/** The data export as a path typed in the page. */
+export const EXPORT_FILE: SavedFileKind = Object.freeze({ extension: '.json', missingMessage: 'Enter where to save your data.', noun: 'your data' });
+
 const log = createLogger('privacy');
 
 function isPrivacyOperation(value: unknown): value is PrivacyOperation {
@@ -29,7 +33,7 @@ function answerRecord(value: unknown): PrivacyAnswer {
   return isRecord(value) ? value : value === undefined || value === null ? null : { value };
 }
 
-export function privacyPart(services: SurfaceServices): HandlerPart<'privacyRequest'> {
+export function privacyPart(services: SurfaceServices): HandlerPart<'privacyRequest' | 'suggestPrivacyExportPath' | 'exportPrivacyDataToPath'> {
   const identity = () => present(services.identity, 'Sign-in');
 
   const refuseDuringSession = (message: string) => {
@@ -71,6 +75,18 @@ export function privacyPart(services: SurfaceServices): HandlerPart<'privacyRequ
     return { message: PRIVACY_MESSAGES.exported };
   };
 
+  // The page asks for the path itself when the host has no save dialog (an ordinary browser tab).
+  const exportRemoteToPath = async (filePath: string): Promise<PrivacyAnswer> => {
+    const target = await typedTargetInExistingFolder(filePath, EXPORT_FILE);
+    const data = await identity().request('privacy/export');
+    try {
+      await services.host.writePrivateFile(target, JSON.stringify(data, null, 2));
+    } catch (error) {
+      throw typedWriteFailure(error, target, EXPORT_FILE);
+    }
+    return { message: PRIVACY_MESSAGES.exported };
+  };
+
   const accountRequest = async (operation: PrivacyOperation, input: JsonRecord): Promise<PrivacyAnswer> => {
     const deleting = operation === 'delete-history' || operation === 'delete-account';
     if (deleting) {
@@ -95,6 +111,8 @@ export function privacyPart(services: SurfaceServices): HandlerPart<'privacyRequ
   };
 
   return {
+    suggestPrivacyExportPath: () => suggestedSavePath(services.host.dialogs, EXPORT_FILE_NAME),
+    exportPrivacyDataToPath: (_context, filePath) => exportRemoteToPath(textArgument(filePath)),
     privacyRequest: async (context, operation, input) => {
       if (!isPrivacyOperation(operation)) throw new Error(PRIVACY_MESSAGES.unknownAction);
       const fields = recordArgument(input);

@@ -3,14 +3,12 @@
  * the statement record and has the host print it in a hidden page. The PDF is written beside the
  * target and renamed over it once complete, so a failed export leaves nothing at the target.
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { PdfExportResult } from '../../../shared/operations.js';
 import type { WorkStatement } from '../../../shared/statement.js';
 import type { HostDialogs, HostPdf, HostWindow, PdfOptions, SaveDialogOptions } from '../../host/desktop-host.js';
 import { createLogger } from '../../log.js';
+import { suggestedSavePath, writeFileReplacing, type WriteOptions } from '../../files/saved-file.js';
 import { pdfTargetInExistingFolder, writeFailure } from './pdf-target.js';
 import { loadStatementAssets } from './statement-assets.js';
 import { buildStatementDocument, type StatementAssets } from './statement-document.js';
@@ -25,11 +23,6 @@ export const STATEMENT_PDF_OPTIONS: PdfOptions = Object.freeze({ pageSize: 'A4',
 
 export interface StatementSource {
   getWorkStatement(id: string): WorkStatement | null;
-}
-
-export interface WriteOptions {
-  /** Create the target's folder and its parents first (default); false writes only into an existing folder. */
-  createFolder?: boolean;
 }
 
 /** How the finished PDF reaches the disk; tests replace it to fail part-way. */
@@ -51,29 +44,6 @@ export function saveDialogOptions(statementNumber: string | null): SaveDialogOpt
     defaultFileName: `${statementNumber ?? 'Invoice'}.pdf`,
     filters: [{ name: 'PDF document', extensions: ['pdf'] }],
   };
-}
-
-/**
- * Writes the bytes to a scratch file in the target's folder and renames it over the target:
- * the target is either untouched or complete. The folder and its parents are created.
- */
-export async function writeFileReplacing(filePath: string, bytes: Buffer, options: WriteOptions = {}): Promise<void> {
-  const folder = path.dirname(filePath);
-  if (options.createFolder !== false) await fs.mkdir(folder, { recursive: true });
-  const scratch = path.join(folder, `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.part`);
-  try {
-    const handle = await fs.open(scratch, 'wx', 0o644);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(scratch, filePath);
-  } catch (error) {
-    await fs.rm(scratch, { force: true });
-    throw error;
-  }
 }
 
 export class WorkStatementService {
@@ -104,8 +74,7 @@ export class WorkStatementService {
   /** Where the page proposes to save the statement when the host has no dialog. */
   async suggestedPdfPath(statementId: string): Promise<string> {
     const statement = this.statement(statementId);
-    const folder = (await this.dialogs?.defaultFolder?.()) ?? os.homedir();
-    return path.join(folder, saveDialogOptions(statement.statementNumber).defaultFileName);
+    return suggestedSavePath(this.dialogs, saveDialogOptions(statement.statementNumber).defaultFileName);
   }
 
   /** Writes the statement's PDF to a path the user typed in the page (see `pdfTargetInExistingFolder`). */
