@@ -12,6 +12,7 @@ import type { HostLifecycle, HostSecrets } from './host/desktop-host.js';
 import { setLogSink } from './log.js';
 import type { MonitorSample } from './services/activity-monitor/activity-monitor.js';
 import { accountStorePath } from './storage/account-storage.js';
+import { headlessLifecycle } from '../test/support/headless-lifecycle.js';
 
 class MemorySecrets implements HostSecrets {
   private readonly key = randomBytes(32);
@@ -31,33 +32,7 @@ class MemorySecrets implements HostSecrets {
   }
 }
 
-/** The platform lifecycle of a headless core: no windows, quit runs the handlers. */
-function lifecycleFor(dataFolder: string): HostLifecycle {
-  const quitHandlers: Array<() => void> = [];
-  let folder = dataFolder;
-  return {
-    platform: 'linux',
-    isPackaged: false,
-    name: () => 'Tenvora',
-    setName: () => {},
-    setAppUserModelId: () => {},
-    commandLineSwitch: (name) => (name === 'user-data-dir' ? dataFolder : null),
-    appPath: () => '/app',
-    resourcesPath: () => '/app',
-    appDataPath: () => path.dirname(dataFolder),
-    dataPath: () => folder,
-    setDataPath: (next) => {
-      folder = next;
-    },
-    requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    whenReady: async () => {},
-    onActivate: () => {},
-    onQuit: (handler) => quitHandlers.push(handler),
-    onAllWindowsClosed: () => {},
-    quit: () => quitHandlers.splice(0).forEach((handler) => handler()),
-  };
-}
+const lifecycleFor = (dataFolder: string): HostLifecycle => headlessLifecycle(dataFolder);
 
 /** A sampler that answers the foreground activity the test scripts. */
 class ScriptedSampler {

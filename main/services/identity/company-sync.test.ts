@@ -14,34 +14,9 @@ import type { PaltrexDatabase } from '../../storage/database.js';
 import type { MonitorSample } from '../activity-monitor/activity-monitor.js';
 import { MemorySecrets } from '../browser-companion/testing.js';
 import type { CompanySync } from './company-sync.js';
+import { headlessLifecycle } from '../../../test/support/headless-lifecycle.js';
 
-/** The platform lifecycle of a headless core: no windows, quit runs the handlers. */
-function lifecycleFor(dataFolder: string): HostLifecycle {
-  const quitHandlers: Array<() => void> = [];
-  let folder = dataFolder;
-  return {
-    platform: 'linux',
-    isPackaged: false,
-    name: () => 'Tenvora',
-    setName: () => {},
-    setAppUserModelId: () => {},
-    commandLineSwitch: (name) => (name === 'user-data-dir' ? dataFolder : null),
-    appPath: () => '/app',
-    resourcesPath: () => '/app',
-    appDataPath: () => path.dirname(dataFolder),
-    dataPath: () => folder,
-    setDataPath: (next) => {
-      folder = next;
-    },
-    requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    whenReady: async () => {},
-    onActivate: () => {},
-    onQuit: (handler) => quitHandlers.push(handler),
-    onAllWindowsClosed: () => {},
-    quit: () => quitHandlers.splice(0).forEach((handler) => handler()),
-  };
-}
+const lifecycleFor = (dataFolder: string): HostLifecycle => headlessLifecycle(dataFolder);
 
 /** The foreground a coworker works in: an editor, a pull request, a document with a private address. */
 const FOREGROUND: MonitorSample[] = [

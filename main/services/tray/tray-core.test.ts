@@ -13,6 +13,7 @@ import { findAppFolder } from '../../host/node/node-host.js';
 import { NodeTray } from '../../host/node/tray.js';
 import { setLogSink } from '../../log.js';
 import type { MonitorSample } from '../activity-monitor/activity-monitor.js';
+import { headlessLifecycle } from '../../../test/support/headless-lifecycle.js';
 
 class MemorySecrets implements HostSecrets {
   private readonly key = randomBytes(32);
@@ -34,32 +35,8 @@ class MemorySecrets implements HostSecrets {
 
 const APP_FOLDER = findAppFolder(import.meta.dirname);
 
-function lifecycleFor(dataFolder: string, quits: string[]): HostLifecycle {
-  const quitHandlers: Array<() => void> = [];
-  return {
-    platform: 'linux',
-    isPackaged: false,
-    name: () => 'Tenvora',
-    setName: () => {},
-    setAppUserModelId: () => {},
-    commandLineSwitch: (name) => (name === 'user-data-dir' ? dataFolder : null),
-    appPath: () => APP_FOLDER,
-    resourcesPath: () => APP_FOLDER,
-    appDataPath: () => path.dirname(dataFolder),
-    dataPath: () => dataFolder,
-    setDataPath: () => {},
-    requestSingleInstanceLock: async () => true,
-    onSecondInstance: () => {},
-    whenReady: async () => {},
-    onActivate: () => {},
-    onQuit: (handler) => quitHandlers.push(handler),
-    onAllWindowsClosed: () => {},
-    quit: () => {
-      quits.push('quit');
-      quitHandlers.splice(0).forEach((handler) => handler());
-    },
-  };
-}
+const lifecycleFor = (dataFolder: string, quits: string[]): HostLifecycle =>
+  headlessLifecycle(dataFolder, { appFolder: APP_FOLDER, onQuit: () => quits.push('quit') });
 
 /** Windows whose page the test loads by hand; pushes are recorded. */
 class PageWindows implements HostWindows {
