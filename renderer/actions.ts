@@ -7,7 +7,7 @@ import type { JsonRecord, PrivacyOperation } from '../shared/operations.js';
 import { NO_SAVE_DIALOG_MESSAGE } from '../shared/save-dialog.js';
 import { applyClassificationUpdates, currentProject, intervalsNeedingReview, isInvoiceReady } from './derive.js';
 import { closeOverlay } from './layers.js';
-import { INVOICE_OPTION_FIELDS, PDF_SAVE_FORM_ID } from './form-typing.js';
+import { INVOICE_OPTION_FIELDS, PDF_SAVE_FORM_ID, PRIVACY_SAVE_FORM_ID } from './form-typing.js';
 import { userMessage } from './messages.js';
 import { isAdministrator, isReady, resetState, type ScreenState } from './state.js';
 import { TRANSITION_MS, type Screens } from './app.js';
@@ -124,18 +124,25 @@ export async function runUiAction(app: Screens, action: string, data: ControlDat
   if (action === 'open-privacy') {
     await app.refreshBootstrap();
     state.overlay = 'privacy';
+    state.privacySave = null;
     app.render();
     return;
   }
   if (action === 'close-overlay' && state.overlay === 'privacy') {
-    state.overlay = null;
+    // Cancel in the export's save sheet returns to the privacy sheet.
+    if (state.privacySave !== null) state.privacySave = null;
+    else state.overlay = null;
     state.error = null;
     app.render();
     return;
   }
-  if (action === 'privacy-export' || action === 'privacy-stop-email') {
-    const operation: PrivacyOperation = action === 'privacy-export' ? 'export' : 'stop-email';
-    const answer = await app.runAction(() => bridge.privacyRequest(operation, {}));
+  if (action === 'privacy-export') {
+    await exportPrivacyData(app);
+    app.render();
+    return;
+  }
+  if (action === 'privacy-stop-email') {
+    const answer = await app.runAction(() => bridge.privacyRequest('stop-email', {}));
     if (answer && typeof answer.message === 'string') state.notice = answer.message;
     app.render();
     return;
@@ -511,6 +518,10 @@ export async function submitForm(app: Screens, form: HTMLFormElement, submitter:
   const formId = form.id;
   const fields = formFields(form, checkboxNames(form));
 
+  if (formId === PRIVACY_SAVE_FORM_ID) {
+    await savePrivacyExportToTypedPath(app, typeof fields.filePath === 'string' ? fields.filePath : '');
+    return;
+  }
   if (PRIVACY_FORMS.has(formId)) {
     const input: JsonRecord = { ...fields, acknowledgeCompany: fields.acknowledgeCompany === true, version: DISCLOSURE_VERSION };
     const answer = await app.runAction(() => bridge.privacyRequest(formId as PrivacyOperation, input));
@@ -632,6 +643,52 @@ async function issueStatement(app: Screens, fields: Record<string, unknown>): Pr
   }
   await app.refreshBootstrap();
   await app.refreshOpenProject();
+}
+
+/**
+ * Exports the account's remote data through the host's save dialog; in an ordinary browser tab,
+ * where the host has none, opens the page's own save sheet instead, proposing the documents folder.
+ */
+async function exportPrivacyData(app: Screens): Promise<void> {
+  const state = app.state;
+  if (state.exportingPrivacy) return;
+  state.exportingPrivacy = true;
+  app.render(true);
+  let noDialog = false;
+  try {
+    const answer = await app.runAction(() =>
+      app.bridge.privacyRequest('export', {}).catch((error: unknown) => {
+        if (userMessage(error) !== NO_SAVE_DIALOG_MESSAGE) throw error;
+        noDialog = true;
+        return null;
+      }),
+    );
+    if (answer && typeof answer.message === 'string') state.notice = answer.message;
+    if (noDialog) {
+      const suggested = await app.runAction(() => app.bridge.suggestPrivacyExportPath());
+      if (suggested !== null && state.overlay === 'privacy') state.privacySave = { filePath: suggested };
+    }
+  } finally {
+    state.exportingPrivacy = false;
+  }
+}
+
+/** Writes the data export to the path typed in the page's save sheet; on failure the sheet stays with the path. */
+async function savePrivacyExportToTypedPath(app: Screens, filePath: string): Promise<void> {
+  const state = app.state;
+  const request = state.privacySave;
+  if (!request || state.exportingPrivacy) return;
+  request.filePath = filePath;
+  state.exportingPrivacy = true;
+  app.render(true);
+  try {
+    const answer = await app.runAction(() => app.bridge.exportPrivacyDataToPath(filePath));
+    if (!answer || state.privacySave !== request) return;
+    state.privacySave = null;
+    if (typeof answer.message === 'string') state.notice = answer.message;
+  } finally {
+    state.exportingPrivacy = false;
+  }
 }
 
 /** Writes the open invoice's PDF to the path typed in the page's save sheet; on failure the sheet stays with the path. */

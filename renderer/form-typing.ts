@@ -12,6 +12,8 @@ export const NO_ADDED_TAX = 'No added tax';
 export const STATEMENT_FORM_ID = 'statement-form';
 export const INVOICE_OPTIONS_FORM_ID = 'invoice-content-options';
 export const PDF_SAVE_FORM_ID = 'pdf-save';
+/** The data export's save sheet, which belongs to the privacy sheet. */
+export const PRIVACY_SAVE_FORM_ID = 'privacy-save';
 export const INVOICE_SESSION_LIST_ID = 'invoice-session-list';
 
 export function isIssued(draft: WorkStatement | null): boolean {

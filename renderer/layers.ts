@@ -36,7 +36,7 @@ export type OverlayKey = (typeof KEYED_OVERLAYS)[number] | 'statement';
 const KEYED = new Set<string>(KEYED_OVERLAYS);
 
 export function topLayer(state: ScreenState, admin: AdminDialogs = NO_ADMIN_DIALOGS): Layer | null {
-  if (state.overlay === 'privacy') return { key: 'privacy', escapable: true };
+  if (state.overlay === 'privacy') return { key: state.privacySave !== null ? 'privacy-save' : 'privacy', escapable: true };
   if (isAdministrator(state)) {
     if (admin.inviting) return { key: 'admin-invite', escapable: true };
     if (admin.deleting) return { key: 'admin-delete', escapable: true };
@@ -69,7 +69,9 @@ export function shellKind(state: ScreenState, flow: SignInGate): ShellKind {
 
 /** Closes the top closable layer by its return rules; the error goes with it. */
 export function closeOverlay(state: ScreenState): void {
-  if (state.deletingProjectId !== null) {
+  if (state.overlay === 'privacy' && state.privacySave !== null) {
+    state.privacySave = null;
+  } else if (state.deletingProjectId !== null) {
     state.deletingProjectId = null;
   } else if (state.pdfSave !== null) {
     state.pdfSave = null;

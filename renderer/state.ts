@@ -89,6 +89,10 @@ export interface ScreenState {
   exportingPdf: boolean;
   /** The page's own save sheet, open when the host has no save dialog: the invoice and the path shown. */
   pdfSave: { statementId: string; filePath: string } | null;
+  /** The page's own save sheet for the data export, over the privacy sheet when the host has no save dialog. */
+  privacySave: { filePath: string } | null;
+  /** The data export is being fetched or written. */
+  exportingPrivacy: boolean;
   legacyRecords: LegacySource[];
   browserPairing: { code: string; expiresAt: number } | null;
   browserSetupOpen: boolean;
@@ -156,6 +160,8 @@ export function createDefaultState(): ScreenState {
     exportedPdfPath: null,
     exportingPdf: false,
     pdfSave: null,
+    privacySave: null,
+    exportingPrivacy: false,
     legacyRecords: [],
     browserPairing: null,
     browserSetupOpen: false,

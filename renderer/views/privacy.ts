@@ -6,6 +6,7 @@ import { PRIVACY_COPY } from '../../shared/disclosure.js';
 import { control, field, literal, sheet } from '../kit/widgets.js';
 import type { Account } from '../types.js';
 import type { ViewContext } from './context.js';
+import { PRIVACY_SAVE_FORM_ID } from '../form-typing.js';
 
 const DEFAULT_RETENTION_DAYS = 90;
 
@@ -128,4 +129,34 @@ export function privacySheet(context: ViewContext): TemplateResult {
       ${privacyContents(state.classificationAuth.account, state.localDataPath)}`,
     { layer: 'privacy', entering: context.entering, size: 'm', eyebrow: 'YOUR DATA' },
   );
+}
+
+/**
+ * The page's own save sheet for the data export, for a page in an ordinary browser tab where the
+ * host has no save dialog: the path of the JSON file, proposed in the user's documents folder.
+ */
+export function privacySaveSheet(context: ViewContext): TemplateResult | typeof nothing {
+  const { state } = context;
+  const request = state.privacySave;
+  if (!request) return nothing;
+  const busy = state.exportingPrivacy;
+  const body = html`${state.error ? html`<div class="message message--error" role="alert"><p class="message__text">${literal(state.error)}</p></div>` : nothing}
+    <form class="form" id=${PRIVACY_SAVE_FORM_ID} novalidate aria-busy=${busy ? 'true' : 'false'}>
+      <p class="prose quiet">There is no save dialog on this desktop. Type where Tenvora should save your remote data; the folder must already exist.</p>
+      ${field('filePath', 'Save as', {
+        value: request.filePath,
+        required: true,
+        autofocus: true,
+        autocomplete: 'off',
+        help: 'The full path of the file, ending in .json. Only your user account may read it. An earlier file with the same name is replaced.',
+      })}
+    </form>`;
+  return sheet('Export your data', body, {
+    layer: 'privacy-save',
+    entering: context.entering,
+    size: 'm',
+    eyebrow: 'YOUR DATA',
+    actions: html`${control('Cancel', 'close-overlay', { variant: 'text' })}
+      ${control(busy ? 'Saving…' : 'Save data', null, { variant: 'primary', glyph: 'download', type: 'submit', disabled: busy, extra: { form: PRIVACY_SAVE_FORM_ID } })}`,
+  });
 }

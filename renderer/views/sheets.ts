@@ -6,7 +6,7 @@ import { recoverySheet, taskSheet } from './session.js';
 import { accountSheet, importSheet } from './sign-in.js';
 import { invoiceSessionsSheet, pdfSaveSheet, statementSheet } from './invoice.js';
 import { reviewSheet } from './review.js';
-import { privacySheet } from './privacy.js';
+import { privacySaveSheet, privacySheet } from './privacy.js';
 import { adminSheet } from './team.js';
 import type { ViewContext } from './context.js';
 import { paletteSheet } from './palette.js';
@@ -48,6 +48,8 @@ export function layerSheet(context: ViewContext): TemplateResult | typeof nothin
       return pdfSaveSheet(context);
     case 'privacy':
       return privacySheet(context);
+    case 'privacy-save':
+      return privacySaveSheet(context);
     case 'admin-invite':
     case 'admin-delete':
     case 'admin-detail':

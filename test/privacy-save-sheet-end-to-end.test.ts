@@ -1,0 +1,246 @@
+/**
+ * The data export's save sheet, in Chromium against the real core under the Node host with no
+ * display, so the host has no save dialog: the signed-in user opens the privacy sheet and presses
+ * "Export my remote data"; the page asks for the path in its own sheet, proposed as tenvora-data.json
+ * in the user's Documents folder. Paths the core refuses show as the error with the sheet and the
+ * typed path kept, and write nothing; a good path gets the account's export as JSON that only its
+ * owner may read, written once however often the control is pressed.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
+import { TenvoraApplication } from '../main/app.js';
+import { TYPED_PATH_RELATIVE_MESSAGE } from '../main/files/saved-file.js';
+import type { HostSecrets } from '../main/host/desktop-host.js';
+import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
+import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
+import { PRIVACY_MESSAGES } from '../main/ipc/parts/privacy.js';
+import { setLogSink } from '../main/log.js';
+import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
+import { launchChromium } from '../renderer/testing/page-harness.js';
+import { sheetProblems } from '../renderer/testing/sheet-checks.js';
+import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
+import { ManualTime } from './support/manual-time.js';
+import { connectPage } from './support/page-client.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
+const PASSWORD = 'correct horse battery';
+const WAIT = { timeout: 15_000 };
+
+/** The platform's protected encryption, kept in memory. */
+class MemorySecrets implements HostSecrets {
+  private readonly key = randomBytes(32);
+  async isAvailable() {
+    return true;
+  }
+  async encrypt(text: string) {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  }
+  async decrypt(data: Buffer) {
+    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+const sampler = {
+  getCurrentActivity: (): MonitorSample => ({ appName: 'Code', bundleId: 'linux:code', windowTitle: 'notes.md — billing-api' }),
+  hasRequiredPermission: () => true,
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let harness: Harness;
+let temp: { dir: string; cleanup: () => void };
+let browser: Browser;
+let address: string;
+let restoreLog: () => void;
+let home: string;
+/** The account requests the core sent for the data export. */
+const exportFetches: string[] = [];
+const closers: Array<() => void | Promise<void>> = [];
+
+beforeAll(async () => {
+  temp = makeTempDir('tv-privacy-save-');
+  home = path.join(temp.dir, 'home');
+  mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  const time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
+  restoreLog = setLogSink(() => {});
+  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
+  harness.clock.now = time.now;
+  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+
+  const printed: string[] = [];
+  // No DISPLAY: the Node host's save dialog answers that there is none.
+  const port: ProcessPort = {
+    pid: process.pid,
+    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${path.join(temp.dir, 'data')}`],
+    platform: 'linux',
+    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: temp.dir, PATH: process.env.PATH },
+    cwd: () => temp.dir,
+    uid: () => 1000,
+    exit: () => {},
+    onSignal: () => {},
+  };
+  const nodeHost = createNodeHost({
+    appPath: findAppFolder(import.meta.dirname),
+    process: port,
+    handleSignals: false,
+    launcher: { open: () => null },
+    printAddress: (line) => printed.push(line),
+  });
+  const host = { ...nodeHost, secrets: new MemorySecrets() };
+  const app = new TenvoraApplication(host, {
+    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
+    sampler,
+    clock: time.clock,
+    scheduler: time,
+  });
+  closers.push(() => host.lifecycle.quit());
+  expect(await app.run()).toBe(true);
+  // Every fetch of the remote export is noted, to tell how many exports a press made.
+  const identity = app.identity!;
+  const request = identity.request.bind(identity);
+  identity.request = ((requestPath: string, ...rest: unknown[]) => {
+    if (requestPath === 'privacy/export') exportFetches.push(requestPath);
+    return (request as (...args: unknown[]) => Promise<unknown>)(requestPath, ...rest);
+  }) as typeof identity.request;
+  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+
+  // Signed in through the page socket, as the page's sign-in form does.
+  const socket = connectPage(address);
+  closers.push(() => socket.close());
+  expect((await socket.bridge.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+}, 120_000);
+
+afterAll(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+  await browser?.close();
+  restoreLog?.();
+  await harness?.close();
+  temp?.cleanup();
+});
+
+const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
+const pathField = (page: Page) => page.locator('#field-filePath');
+const sheetError = (page: Page) => page.locator('.sheet .message--error');
+
+/** Types a path into the sheet, saves, and waits for the error it answers. */
+async function refused(page: Page, typed: string): Promise<string> {
+  await pathField(page).fill(typed);
+  await saveButton(page).click();
+  await sheetError(page).waitFor(WAIT);
+  const text = (await sheetError(page).innerText()).trim();
+  expect(await page.locator('.sheet__title').textContent()).toBe('Export your data');
+  expect(await pathField(page).inputValue()).toBe(typed);
+  return text;
+}
+
+describe('exporting the remote data from a page in an ordinary browser tab', () => {
+  it('asks for the path in the page’s own sheet, refuses bad paths and writes the export owner-only once', async () => {
+    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(address);
+    await page.waitForSelector('.workspace', WAIT);
+
+    // The privacy sheet, opened through its control in the settings.
+    await page.locator('button[data-action="open-settings"]').first().click();
+    await page.locator('button[data-action="open-privacy"]', { hasText: 'Privacy & data' }).click(WAIT);
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Privacy & data');
+
+    // The host has no dialog, so the page asks, proposing tenvora-data.json in the Documents folder.
+    await page.locator('button', { hasText: 'Export my remote data' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export your data' }).waitFor(WAIT);
+    expect(await pathField(page).inputValue()).toBe(path.join(home, 'Documents', 'tenvora-data.json'));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
+    expect(await page.locator('.message--error').count()).toBe(0);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-1240.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    await page.setViewportSize({ width: 880, height: 680 });
+    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-880.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    await page.setViewportSize({ width: 1240, height: 820 });
+
+    // Cancel and Escape return to the privacy sheet; pressing again asks again.
+    await page.locator('.sheet__foot button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Privacy & data');
+    await page.locator('button', { hasText: 'Export my remote data' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export your data' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.sheet__title').textContent(), WAIT).toBe('Privacy & data');
+    await page.locator('button', { hasText: 'Export my remote data' }).click();
+    await page.locator('.sheet__title', { hasText: 'Export your data' }).waitFor(WAIT);
+    // Each press asked the host first, which fetched the export before finding no dialog.
+    const asked = exportFetches.length;
+    expect(asked).toBe(3);
+
+    // Refused paths: the error in red, the sheet and the typed path kept, nothing fetched or written.
+    const folder = path.join(temp.dir, 'Exports');
+    mkdirSync(folder);
+    writeFileSync(path.join(temp.dir, 'notes.txt'), 'a file, not a folder');
+    expect(await refused(page, 'Exports/tenvora-data.json')).toBe(TYPED_PATH_RELATIVE_MESSAGE);
+    expect(await refused(page, path.join(folder, 'tenvora-data.txt'))).toBe('The file name must end in .json.');
+    expect(await refused(page, path.join(temp.dir, 'missing', 'tenvora-data.json'))).toBe(`The folder ${path.join(temp.dir, 'missing')} does not exist.`);
+    expect(await refused(page, path.join(temp.dir, 'notes.txt', 'tenvora-data.json'))).toBe(`${path.join(temp.dir, 'notes.txt')} is not a folder.`);
+    const color = await sheetError(page).locator('.message__text').evaluate((element) => getComputedStyle(element).color);
+    const [red, green, blue] = (color.match(/\d+/g) ?? []).map(Number);
+    expect(red).toBeGreaterThan(green + 40);
+    expect(red).toBeGreaterThan(blue + 40);
+    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-refused.png') });
+    expect(await sheetProblems(page)).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(temp.dir).sort()).toEqual(['data', 'Exports', 'home', 'notes.txt'].sort());
+    expect(exportFetches.length).toBe(asked);
+
+    // A good path over an earlier file anyone could read, pressed twice at once: busy at the first
+    // press, one export, the earlier file replaced whole by one only its owner may read.
+    const target = path.join(folder, 'tenvora-data.json');
+    writeFileSync(target, 'an earlier export, readable by everyone, and longer than anything JSON would leave behind '.repeat(200));
+    chmodSync(target, 0o644);
+    await pathField(page).fill(target);
+    const pressed = await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('.sheet__foot button[type="submit"]')!;
+      button.click();
+      const busy = { disabled: button.disabled, label: button.textContent?.trim() ?? '' };
+      button.click();
+      return busy;
+    });
+    expect(pressed).toEqual({ disabled: true, label: 'Saving…' });
+    await expect.poll(() => page.locator('.privacy-notice').textContent(), WAIT).toBe(PRIVACY_MESSAGES.exported);
+    expect(await page.locator('.sheet__title').textContent()).toBe('Privacy & data');
+    expect(await page.locator('.message--error').count()).toBe(0);
+    expect(exportFetches.length).toBe(asked + 1);
+    expect(readdirSync(folder)).toEqual(['tenvora-data.json']);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    const text = readFileSync(target, 'utf8');
+    const exported = JSON.parse(text) as { account: { email: string; name: string } };
+    expect(text).toBe(JSON.stringify(exported, null, 2));
+    expect(exported.account.email).toBe('ada@example.com');
+    expect(exported.account.name).toBe('Ada Lovelace');
+    expect(readdirSync(path.join(home, 'Documents'))).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-saved.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
