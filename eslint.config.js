@@ -45,13 +45,22 @@ export default tseslint.config(
   // The core never imports apps/, except the composition root that embeds the replacement service.
   {
     files: ['main/**/*.ts'],
-    ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/node-main.ts', 'main/electron-main.ts', 'main/embedded-service.ts'],
+    ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/electron-main.ts', 'main/embedded-service.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
           pattern(['**/apps/**'], 'Only the composition root imports apps/.'),
         ],
+      }],
+    },
+  },
+  // The composition root reaches the replacement service only through its public entry.
+  {
+    files: ['main/embedded-service.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)apps/(?!service/index\\.js$)', message: 'The service is reached only through apps/service/index.ts.' }],
       }],
     },
   },
@@ -62,7 +71,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [pattern(['**/apps/**'], 'Only the composition root imports apps/.')] }],
     },
   },
-  // apps/ stand on their own. The process logger is the one shared piece still imported from the core.
+  // apps/ stand on their own: shared/ and their own files (the process log is shared/log.ts).
   {
     files: ['apps/**/*.ts'],
     ignores: ['apps/**/*.test.ts', 'apps/service/testing/**'],
@@ -70,7 +79,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         patterns: [
           pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
-          pattern(['**/main/**', '!**/main/log.js'], 'apps/ never import the core.'),
+          pattern(['**/main/**'], 'apps/ never import the core.'),
         ],
       }],
     },

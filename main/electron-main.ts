@@ -4,10 +4,9 @@
  */
 import { hasExplicitBackendUrl } from './config.js';
 import { TenvoraApplication } from './app.js';
-import { startEmbeddedService } from './embedded-service.js';
+import { startEmbeddedService, type RunningService } from './embedded-service.js';
 import { createElectronHost } from './host/electron/electron-host.js';
 import { createLogger } from './log.js';
-import type { RunningService } from '../apps/service/service.js';
 import { messageOf } from '../shared/errors.js';
 
 const log = createLogger('app');

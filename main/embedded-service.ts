@@ -3,9 +3,7 @@
  * address is configured, on the loopback address the development default points at.
  */
 import path from 'node:path';
-import { startService, type RunningService } from '../apps/service/service.js';
-import { createMailer } from '../apps/service/mail/mailer.js';
-import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting } from '../apps/service/settings.js';
+import { serviceOptionsFromEnvironment, startService, type RunningService } from '../apps/service/index.js';
 import type { Environment } from './config.js';
 import { DEVELOPMENT_SERVICE_URL } from './remote-service.js';
 
@@ -14,16 +12,10 @@ export function embeddedServiceFolder(dataFolder: string): string {
   return path.join(path.dirname(dataFolder), `${path.basename(dataFolder)} Service`);
 }
 
+export type { RunningService };
+
 export async function startEmbeddedService(dataFolder: string, env: Environment): Promise<RunningService> {
   const address = new URL(DEVELOPMENT_SERVICE_URL);
   const dataDir = embeddedServiceFolder(dataFolder);
-  return startService({
-    dataDir,
-    mailer: createMailer(mailerSetting(env), dataDir),
-    publicUrl: publicUrlSetting(env),
-    host: address.hostname,
-    port: Number(address.port),
-    ai: aiProviderSettings(env),
-    google: googleSettings(env),
-  });
+  return startService(serviceOptionsFromEnvironment({ host: address.hostname, port: Number(address.port), dataDir }, env));
 }

@@ -4,10 +4,8 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../../main/log.js';
-import { DEFAULT_HOST, DEFAULT_PORT, startService } from './service.js';
-import { createMailer } from './mail/mailer.js';
-import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting, type Environment } from './settings.js';
+import { createLogger } from '../../shared/log.js';
+import { DEFAULT_HOST, DEFAULT_PORT, serviceOptionsFromEnvironment, startService, type Environment } from './index.js';
 import { messageOf } from '../../shared/errors.js';
 
 const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,13 +44,7 @@ export function parseArguments(args: string[], cwd: string = process.cwd()): Cli
 async function main(argv: string[], env: Environment): Promise<void> {
   const log = createLogger('service');
   const options = parseArguments(argv);
-  const service = await startService({
-    ...options,
-    mailer: createMailer(mailerSetting(env), options.dataDir),
-    publicUrl: publicUrlSetting(env),
-    google: googleSettings(env),
-    ai: aiProviderSettings(env),
-  });
+  const service = await startService(serviceOptionsFromEnvironment(options, env));
   log.info(`data folder ${options.dataDir}`);
   const stop = () => {
     void service.close().then(() => process.exit(0));

@@ -5,7 +5,7 @@ import type { SecretDigest } from './security/secrets.js';
 import type { RateLimiter } from './security/rate-limiter.js';
 import type { KnownClients } from './security/known-clients.js';
 import type { ScryptCost } from './security/passwords.js';
-import type { Logger } from '../../main/log.js';
+import type { Logger } from '../../shared/log.js';
 import type { ClassificationService } from './classifier/classification-service.js';
 
 export interface GoogleSettings {

@@ -5,7 +5,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createLogger } from '../../main/log.js';
+import { createLogger } from '../../shared/log.js';
 import { Router } from './http/router.js';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, type ConnectionLimits } from './http/connection-limits.js';
 import { openServiceDatabase } from './storage/database.js';

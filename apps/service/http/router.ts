@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, badRequest, errorBody } from './errors.js';
-import type { Logger } from '../../../main/log.js';
+import type { Logger } from '../../../shared/log.js';
 import { messageOf } from '../../../shared/errors.js';
 
 export const MAX_BODY_BYTES = 256 * 1024;

@@ -5,7 +5,7 @@
  */
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createLogger } from '../../../main/log.js';
+import { createLogger } from '../../../shared/log.js';
 
 export interface MailMessage {
   to: string;

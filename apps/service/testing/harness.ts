@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { OUTBOX_FILE } from '../mail/mailer.js';
-import { setLogSink } from '../../../main/log.js';
+import { setLogSink } from '../../../shared/log.js';
 
 export interface Harness {
   service: RunningService;
