@@ -207,6 +207,8 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     const [red, green, blue] = (color.match(/\d+/g) ?? []).map(Number);
     expect(red).toBeGreaterThan(green + 40);
     expect(red).toBeGreaterThan(blue + 40);
+    // Shown once, in the sheet beside the path, not again among the workspace's messages.
+    expect(await page.locator('.message--error').count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);

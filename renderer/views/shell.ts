@@ -51,6 +51,11 @@ function routed(context: ViewContext): TemplateResult {
   }
 }
 
+/** The privacy sheets show the error and the notice themselves, as they do over the administration screens. */
+function ownMessages(context: ViewContext): boolean {
+  return context.layer?.key === 'privacy' || context.layer?.key === 'privacy-save';
+}
+
 function workspace(context: ViewContext): TemplateResult {
   const { state, platform } = context;
   const modifier = modifierName(platform);
@@ -61,7 +66,7 @@ function workspace(context: ViewContext): TemplateResult {
       cache(routed(context))
     }</main>
     ${layerSheet(context)}
-    <div class="messages">${notice('error', state.error)}${notice('notice', state.notice)}</div>
+    <div class="messages">${ownMessages(context) ? nothing : html`${notice('error', state.error)}${notice('notice', state.notice)}`}</div>
     <p class="visually-hidden">Space pauses or resumes a session. ${modifier} Enter finishes it. ${modifier} K opens shortcuts. D opens projects.</p>
   </div>`;
 }
