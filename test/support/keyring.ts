@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import dbus from 'dbus-next';
 
 export const hasKeyringTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon'].every(
   (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
@@ -43,9 +44,40 @@ export async function startTestKeyring(home: string): Promise<TestKeyring> {
     keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
     keyring.stdin!.end('throw-away keyring password');
     await firstLine(keyring);
+    await secretServiceOwned(env.DBUS_SESSION_BUS_ADDRESS!);
     return { env, stop };
   } catch (error) {
     stop();
     throw error;
+  }
+}
+
+/**
+ * Resolves once the Secret Service's name has an owner on the bus at `address`. The keyring daemon
+ * prints its control variable before it claims the name; a client asking in between makes the bus
+ * start the desktop's own keyring daemon, under the real home, in its place.
+ */
+export async function secretServiceOwned(address: string, timeoutMs = 20_000): Promise<void> {
+  const name = 'org.freedesktop.secrets';
+  const bus = dbus.sessionBus({ busAddress: address });
+  try {
+    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+    const daemon = proxy.getInterface('org.freedesktop.DBus');
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${name} had no owner on the test bus after ${timeoutMs} ms`)), timeoutMs);
+      const owned = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      // Listening first, then asking: a claim made after the question arrives as the signal.
+      daemon.on('NameOwnerChanged', (changed: string, _old: string, owner: string) => {
+        if (changed === name && owner !== '') owned();
+      });
+      (daemon.NameHasOwner(name) as Promise<boolean>).then((has) => {
+        if (has) owned();
+      }, reject);
+    });
+  } finally {
+    bus.disconnect();
   }
 }

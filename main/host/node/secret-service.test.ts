@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEYRING_ATTRIBUTES, SecretServiceSecrets } from './secret-service.js';
+import { secretServiceOwned } from '../../../test/support/keyring.js';
 
 let root: string;
 
@@ -191,8 +192,9 @@ describe.skipIf(!hasKeyringTools)('SecretServiceSecrets with a real keyring', ()
     delete env.XDG_RUNTIME_DIR;
     keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
     keyring.stdin!.end('test keyring password');
-    // The daemon prints its control variable once it serves the bus.
+    // The daemon prints its control variable before it claims the Secret Service's name on the bus.
     await firstLine(keyring);
+    await secretServiceOwned(address);
   });
 
   afterAll(() => {

@@ -9,6 +9,7 @@ import type { HostSecrets } from '../../host/desktop-host.js';
 import { setLogSink } from '../../log.js';
 import { DesktopIdentity, IDENTITY_MESSAGES } from './desktop-identity.js';
 import { SESSION_FILE_NAME } from './session-file.js';
+import { secretServiceOwned } from '../../../test/support/keyring.js';
 
 const hasKeyringTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon'].every(
   (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
@@ -45,6 +46,7 @@ describe.skipIf(!hasKeyringTools)('the account session through the Secret Servic
     keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
     keyring.stdin!.end('throw-away keyring password');
     await firstLine(keyring);
+    await secretServiceOwned(address);
     harness = await startHarness();
     restoreLog = setLogSink(() => {});
   });
