@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Account, AccountState, AuthCommand } from '../../shared/account.js';
@@ -16,7 +17,8 @@ import type { Scheduler } from '../time.js';
 import { SessionService } from '../services/session/session-service.js';
 import type { SurfaceCompanion, SurfaceCoordinator, SurfaceIdentity, SurfaceMonitor } from './collaborators.js';
 import { DEBUG_REFUSED, RECLASSIFY_REFUSED, SIMULATION_REFUSED } from './parts/development.js';
-import { PRIVACY_MESSAGES } from './parts/privacy.js';
+import { EXPORT_FILE, PRIVACY_MESSAGES } from './parts/privacy.js';
+import { TYPED_PATH_RELATIVE_MESSAGE } from '../files/saved-file.js';
 import { LOGIN_REQUIRED_MESSAGE, registerIpc, type SurfaceServices } from './register-ipc.js';
 import { messageOf } from '../../shared/errors.js';
 
@@ -472,6 +474,24 @@ describe('privacy operations', () => {
     expect(await fixture.channel.call('privacyRequest', 'export', {})).toEqual({ message: PRIVACY_MESSAGES.exported });
     expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify({ account: { email: ACCOUNT.email }, sessions: [] }, null, 2));
     expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it('proposes tenvora-data.json for a typed path and checks the typed path before the export is fetched', async () => {
+    // The fixture's dialogs name no default folder, so home is proposed.
+    expect(await fixture.channel.call('suggestPrivacyExportPath')).toBe(path.join(os.homedir(), 'tenvora-data.json'));
+    expect(await fixture.channel.failure('exportPrivacyDataToPath', '')).toBe(EXPORT_FILE.missingMessage);
+    expect(await fixture.channel.failure('exportPrivacyDataToPath', 'export.json')).toBe(TYPED_PATH_RELATIVE_MESSAGE);
+    expect(await fixture.channel.failure('exportPrivacyDataToPath', path.join(temp.dir, 'export.txt'))).toBe('The file name must end in .json.');
+    expect(await fixture.channel.failure('exportPrivacyDataToPath', path.join(temp.dir, 'gone', 'export.json'))).toBe(
+      `The folder ${path.join(temp.dir, 'gone')} does not exist.`,
+    );
+    expect(fixture.identity.requests).toEqual([]);
+    expect(fixture.dialogs).toEqual([]);
+
+    const target = path.join(temp.dir, 'typed.json');
+    expect(await fixture.channel.call('exportPrivacyDataToPath', target)).toEqual({ message: PRIVACY_MESSAGES.exported });
+    expect(fixture.identity.requests).toEqual([['privacy/export', undefined]]);
+    expect(fs.readFileSync(target, 'utf8')).toBe(JSON.stringify({ account: { email: ACCOUNT.email }, sessions: [] }, null, 2));
   });
 
   it('deletes the account after a flush whose failure is ignored, then signs out locally; acknowledging refreshes', async () => {
