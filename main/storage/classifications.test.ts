@@ -5,6 +5,7 @@ import { createVerificationPolicy } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
 import type { IntervalSnapshot } from './intervals.js';
+import { openTestStore } from '../../test/support/test-store.js';
 
 const githubPage: IntervalSnapshot = {
   appName: 'Google Chrome',
@@ -75,14 +76,12 @@ describe('classification revisions', () => {
   }
 
   beforeEach(() => {
-    temp = makeTempDir();
     next = 10_000;
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), {
+    ({ temp, store, projectId, sessionId } = openTestStore({
       verificationPolicy: createVerificationPolicy(),
       clock: () => 500_000,
-    });
-    projectId = store.createProject({ clientName: 'Globex', projectName: 'Portal', description: 'Customer portal', workScope: 'Frontend' }).id;
-    sessionId = store.startSession({ projectId, currentTask: 'Login page' }, 1_000).id;
+      project: { clientName: 'Globex', projectName: 'Portal', description: 'Customer portal', workScope: 'Frontend' },
+    }));
   });
   afterEach(() => {
     store.close();

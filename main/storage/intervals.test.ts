@@ -1,8 +1,7 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
-import { VERIFICATION_POLICY } from '../../shared/verification.js';
+import { openTestStore } from '../../test/support/test-store.js';
 
 const projectInput = { clientName: 'Acme', projectName: 'Web', description: 'Site', workScope: 'Frontend' };
 
@@ -29,10 +28,7 @@ describe('activity intervals', () => {
   let sessionId: string;
 
   beforeEach(() => {
-    temp = makeTempDir();
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), { verificationPolicy: VERIFICATION_POLICY, clock: () => 99_000 });
-    const project = store.createProject(projectInput);
-    sessionId = store.startSession({ projectId: project.id, currentTask: 'first task' }, 1_000).id;
+    ({ temp, store, sessionId } = openTestStore({ clock: () => 99_000, project: projectInput, currentTask: 'first task' }));
   });
   afterEach(() => {
     store.close();

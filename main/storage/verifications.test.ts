@@ -1,10 +1,10 @@
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClassificationResult } from '../../shared/records.js';
 import { createVerificationPolicy } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
 import type { IntervalSnapshot } from './intervals.js';
+import { openTestStore } from '../../test/support/test-store.js';
 
 const githubPage: IntervalSnapshot = {
   pageTitle: 'Fix login · acme/web',
@@ -50,14 +50,8 @@ describe('verification records', () => {
   }
 
   beforeEach(() => {
-    temp = makeTempDir();
     next = 10_000;
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), {
-      verificationPolicy: createVerificationPolicy(),
-      clock: () => 700_000,
-    });
-    projectId = store.createProject({ clientName: 'Acme', projectName: 'Web', description: 'Site', workScope: 'Frontend' }).id;
-    sessionId = store.startSession({ projectId, currentTask: 'Login page' }, 1_000).id;
+    ({ temp, store, projectId, sessionId } = openTestStore({ verificationPolicy: createVerificationPolicy(), clock: () => 700_000 }));
   });
   afterEach(() => {
     store.close();
