@@ -10,9 +10,9 @@ import { ManualTime } from '../test/support/manual-time.js';
 import { TenvoraApplication, type CoreHost } from './app.js';
 import type { HostLifecycle, HostSecrets } from './host/desktop-host.js';
 import { setLogSink } from './log.js';
-import type { MonitorSample } from './services/activity-monitor/activity-monitor.js';
 import { accountStorePath } from './storage/account-storage.js';
 import { headlessLifecycle } from '../test/support/headless-lifecycle.js';
+import { ScriptedSampler } from '../test/support/scripted-sampler.js';
 
 class MemorySecrets implements HostSecrets {
   private readonly key = randomBytes(32);
@@ -33,17 +33,6 @@ class MemorySecrets implements HostSecrets {
 }
 
 const lifecycleFor = (dataFolder: string): HostLifecycle => headlessLifecycle(dataFolder);
-
-/** A sampler that answers the foreground activity the test scripts. */
-class ScriptedSampler {
-  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — billing-api' };
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
-  }
-}
 
 const PASSWORD = 'correct horse battery';
 const PROJECT = {
@@ -163,7 +152,6 @@ describe('the core with the desktop identity', () => {
     expect(second.identity.getState()).toMatchObject({ status: 'connected', email: 'ada@example.com' });
     expect(second.storage.getActiveSession()).toMatchObject({ id: session.id, recoveryRequired: true });
   });
-
 
   it('classifies the intervals a session records through the embedded service: cached, verified and announced', async () => {
     await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });

@@ -10,12 +10,12 @@ import type { HostSecrets } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
-import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
 import { OPERATION_NAMES, type PaltrexBridge, type PushName, type PushPayload, type SessionActivity } from '../shared/operations.js';
 import type { Session } from '../shared/records.js';
 import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
+import { ScriptedSampler } from './support/scripted-sampler.js';
 
 const LOGIN_REQUIRED = 'Log in to an active account before recording a session.';
 const PASSWORD = 'correct horse battery';
@@ -42,16 +42,6 @@ class MemorySecrets implements HostSecrets {
     const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
     decipher.setAuthTag(data.subarray(12, 28));
     return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
-class ScriptedSampler {
-  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — billing-api' };
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
   }
 }
 

@@ -20,7 +20,6 @@ import type { HostSecrets } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
-import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
 import { PDF_PATH_EXTENSION_MESSAGE, PDF_PATH_RELATIVE_MESSAGE } from '../main/services/work-statement/pdf-target.js';
 import { launchChromium } from '../renderer/testing/page-harness.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
@@ -30,6 +29,7 @@ import type { Session } from '../shared/records.js';
 import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
+import { ScriptedSampler } from './support/scripted-sampler.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -52,16 +52,6 @@ class MemorySecrets implements HostSecrets {
     const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
     decipher.setAuthTag(data.subarray(12, 28));
     return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
-class ScriptedSampler {
-  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice-export.ts — billing-api' };
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
   }
 }
 

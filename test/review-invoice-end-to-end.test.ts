@@ -30,6 +30,7 @@ import type { Session } from '../shared/records.js';
 import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
+import { ScriptedSampler as ScriptedForeground } from './support/scripted-sampler.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -71,14 +72,8 @@ class MemorySecrets implements HostSecrets {
   }
 }
 
-class ScriptedSampler {
-  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
-  }
+class ScriptedSampler extends ScriptedForeground {
+  override current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };
 }
 
 function freePort(): Promise<number> {

@@ -15,6 +15,7 @@ import type { MonitorSample } from '../activity-monitor/activity-monitor.js';
 import { MemorySecrets } from '../browser-companion/testing.js';
 import type { CompanySync } from './company-sync.js';
 import { headlessLifecycle } from '../../../test/support/headless-lifecycle.js';
+import { ScriptedSampler as ScriptedForeground } from '../../../test/support/scripted-sampler.js';
 
 const lifecycleFor = (dataFolder: string): HostLifecycle => headlessLifecycle(dataFolder);
 
@@ -39,14 +40,8 @@ const FOREGROUND: MonitorSample[] = [
   },
 ];
 
-class ScriptedSampler {
-  current: MonitorSample = FOREGROUND[0]!;
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
-  }
+class ScriptedSampler extends ScriptedForeground {
+  override current: MonitorSample = FOREGROUND[0]!;
 }
 
 interface Upload {

@@ -14,6 +14,7 @@ import { NodeTray } from '../../host/node/tray.js';
 import { setLogSink } from '../../log.js';
 import type { MonitorSample } from '../activity-monitor/activity-monitor.js';
 import { headlessLifecycle } from '../../../test/support/headless-lifecycle.js';
+import { ScriptedSampler as ScriptedForeground } from '../../../test/support/scripted-sampler.js';
 
 class MemorySecrets implements HostSecrets {
   private readonly key = randomBytes(32);
@@ -84,14 +85,8 @@ class PageWindow implements HostWindow {
   }
 }
 
-class ScriptedSampler {
-  current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice_export.ts — acme/billing-api — Visual Studio Code' };
-  getCurrentActivity(): MonitorSample {
-    return { ...this.current };
-  }
-  hasRequiredPermission(): boolean {
-    return true;
-  }
+class ScriptedSampler extends ScriptedForeground {
+  override current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: 'invoice_export.ts — acme/billing-api — Visual Studio Code' };
 }
 
 const PASSWORD = 'correct horse battery';
