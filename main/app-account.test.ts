@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,29 +7,12 @@ import type { Session } from '../shared/records.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { ManualTime } from '../test/support/manual-time.js';
 import { TenvoraApplication, type CoreHost } from './app.js';
-import type { HostLifecycle, HostSecrets } from './host/desktop-host.js';
+import type { HostLifecycle } from './host/desktop-host.js';
 import { setLogSink } from './log.js';
 import { accountStorePath } from './storage/account-storage.js';
 import { headlessLifecycle } from '../test/support/headless-lifecycle.js';
 import { ScriptedSampler } from '../test/support/scripted-sampler.js';
-
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
+import { MemorySecrets } from './services/browser-companion/testing.js';
 
 const lifecycleFor = (dataFolder: string): HostLifecycle => headlessLifecycle(dataFolder);
 

@@ -1,12 +1,10 @@
 // The core under the real Node host, driven the way its page drives it: the bridge module over the
 // host's real WebSocket, against the replacement service.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { TenvoraApplication } from '../main/app.js';
-import type { HostSecrets } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
@@ -16,6 +14,7 @@ import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
+import { MemorySecrets } from '../main/services/browser-companion/testing.js';
 
 const LOGIN_REQUIRED = 'Log in to an active account before recording a session.';
 const PASSWORD = 'correct horse battery';
@@ -25,25 +24,6 @@ const PROJECT = {
   description: 'Backend for invoices of Acme. Repository acme/billing-api.',
   workScope: 'Invoice export, payment webhooks',
 };
-
-/** The platform's protected encryption, kept in memory (the Secret Service has its own tests). */
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

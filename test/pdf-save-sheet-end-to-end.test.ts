@@ -6,7 +6,6 @@
  * path gets an A4 PDF, written once however often the control is pressed.
  */
 import { execFile } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +15,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { TenvoraApplication } from '../main/app.js';
-import type { HostSecrets } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
@@ -30,30 +28,12 @@ import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
+import { MemorySecrets } from '../main/services/browser-companion/testing.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
 const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
-
-/** The platform's protected encryption, kept in memory. */
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

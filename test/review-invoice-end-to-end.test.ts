@@ -8,7 +8,6 @@
  * Node host's Chromium.
  */
 import { execFile } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import net from 'node:net';
@@ -18,7 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { TenvoraApplication } from '../main/app.js';
-import type { HostDialogs, HostSecrets } from '../main/host/desktop-host.js';
+import type { HostDialogs } from '../main/host/desktop-host.js';
 import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
 import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
@@ -31,6 +30,7 @@ import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler as ScriptedForeground } from './support/scripted-sampler.js';
+import { MemorySecrets } from '../main/services/browser-companion/testing.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -52,25 +52,6 @@ const WINDOWS = [
   'Lo-fi beats to relax to — YouTube',
   'README.md — billing-api',
 ];
-
-/** The platform's protected encryption, kept in memory. */
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
 
 class ScriptedSampler extends ScriptedForeground {
   override current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };

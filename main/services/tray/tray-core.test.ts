@@ -1,4 +1,3 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../../../apps/service/testing/harness.js';
@@ -7,7 +6,7 @@ import type { SessionSummary } from '../../../shared/summaries.js';
 import { ManualTime } from '../../../test/support/manual-time.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { TenvoraApplication, type CoreHost } from '../../app.js';
-import type { HostLifecycle, HostSecrets, HostWindow, HostWindows } from '../../host/desktop-host.js';
+import type { HostLifecycle, HostWindow, HostWindows } from '../../host/desktop-host.js';
 import { hasDbusDaemon, PanelClient, startSessionBus, startWatcher, type PrivateBus, type StandInWatcher } from '../../host/node/fixtures/tray-host.js';
 import { findAppFolder } from '../../host/node/node-host.js';
 import { NodeTray } from '../../host/node/tray.js';
@@ -15,24 +14,7 @@ import { setLogSink } from '../../log.js';
 import type { MonitorSample } from '../activity-monitor/activity-monitor.js';
 import { headlessLifecycle } from '../../../test/support/headless-lifecycle.js';
 import { ScriptedSampler as ScriptedForeground } from '../../../test/support/scripted-sampler.js';
-
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
+import { MemorySecrets } from '../browser-companion/testing.js';
 
 const APP_FOLDER = findAppFolder(import.meta.dirname);
 
