@@ -103,7 +103,11 @@ export async function startXSession(): Promise<XSession> {
     const open = async (program: string, args: string[], title: string): Promise<XWindow> => {
       const child = spawn(program, args, { env, stdio: 'ignore' });
       children.push(child);
-      const id = (await run('xdotool', ['search', '--sync', '--name', exactName(title)])).split('\n')[0]!;
+      // A window carries its name before the window manager maps it; once mapped, openbox focuses it,
+      // and that focus change, landing after a test's own activation, took the focus back. So the window
+      // is returned mapped and active, the window manager's handling of it over.
+      const id = (await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', exactName(title)])).split('\n')[0]!;
+      await run('xdotool', ['windowactivate', '--sync', id]);
       return { id, process: child };
     };
 
