@@ -1,6 +1,5 @@
 // The core under the real Node host, driven the way its page drives it: the bridge module over the
 // host's real WebSocket, against the replacement service.
-import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
@@ -15,6 +14,7 @@ import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 import { MemorySecrets } from '../main/services/browser-companion/testing.js';
+import { freePort } from './support/free-port.js';
 
 const LOGIN_REQUIRED = 'Log in to an active account before recording a session.';
 const PASSWORD = 'correct horse battery';
@@ -24,17 +24,6 @@ const PROJECT = {
   description: 'Backend for invoices of Acme. Repository acme/billing-api.',
   workScope: 'Invoice export, payment webhooks',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function processFor(root: string, dataFolder: string): ProcessPort {
   return {

@@ -7,7 +7,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,22 +28,12 @@ import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 import { MemorySecrets } from '../main/services/browser-companion/testing.js';
+import { freePort } from './support/free-port.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
 const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let harness: Harness;
 let temp: { dir: string; cleanup: () => void };

@@ -10,7 +10,6 @@
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -31,6 +30,7 @@ import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler as ScriptedForeground } from './support/scripted-sampler.js';
 import { MemorySecrets } from '../main/services/browser-companion/testing.js';
+import { freePort } from './support/free-port.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -55,17 +55,6 @@ const WINDOWS = [
 
 class ScriptedSampler extends ScriptedForeground {
   override current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function processFor(root: string, dataFolder: string): ProcessPort {

@@ -1,7 +1,6 @@
 // `npm start` as a user runs it: with a display it opens the Chromium window; without one it prints
 // the address, and the page opened there reaches the core.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -9,22 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../main/host/node/chromium-window.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { canStartXSession, startXSession, type XSession } from './support/x-session.js';
+import { freePort } from './support/free-port.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
 const chromiumPath = findChromium(process.env);
 const asRoot = process.getuid?.() === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Started {
   child: ChildProcess;
