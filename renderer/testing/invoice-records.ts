@@ -33,14 +33,14 @@ export const PROFILE: BillingProfile = {
   paymentInstructions: 'Please quote the invoice number.\nPayment within the agreed terms.',
 };
 
-interface PageSpec {
+interface PageFixture {
   id: string;
   minutes: number;
   state: string | null;
   patch: Partial<ActivityInterval>;
 }
 
-const PAGES: PageSpec[] = [
+const PAGES: PageFixture[] = [
   { id: 'p01', minutes: 34, state: 'auto_verified', patch: { appName: 'Code', windowTitle: 'carrier-rates.ts — northwind-portal' } },
   {
     id: 'p02',

@@ -93,7 +93,7 @@ export interface ModelVerdict extends Verdict {
 const ORGANISATION_WORDS = new Set(['ltd', 'llp', 'inc', 'gmbh', 'llc', 'plc', 'co', 'ag', 'sa', 'bv', 'limited']);
 const GLUE_WORDS = new Set(['&', 'and', 'of', 'for', 'the', 'de', 'und']);
 const FILE_WORDS = new Set('index main app untitled document book drawing scan image img dsc copy final draft new export'.split(' '));
-const TITLE_TESTING = /\b(?:tests?|spec|vitest|jest|pytest|playwright|cypress|regression|e2e|qa|test run)\b|\.(?:test|spec)\.\w+/i;
+const TITLE_TESTING = /\b(?:tests?|vitest|jest|pytest|playwright|cypress|regression|e2e|qa|test run)\b|\.test\.\w+/i;
 const HELP_SEEKING = /\b(?:error|exception|\w+error|cannot|can't|not working|fails?|failed|undefined|crash\w*|bug)\b/i;
 const CODE_CHANGE = /\b(?:pull request|merge request|commit|branch|compare)\b|@[0-9a-f]{7,}/i;
 const ISSUE_PAGE = /\bissue #?\d+/i;
