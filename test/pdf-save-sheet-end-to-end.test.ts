@@ -13,9 +13,6 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
-import { TenvoraApplication } from '../main/app.js';
-import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
-import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { setLogSink } from '../main/log.js';
 import { PDF_PATH_EXTENSION_MESSAGE, PDF_PATH_RELATIVE_MESSAGE } from '../main/services/work-statement/pdf-target.js';
 import { launchChromium } from '../renderer/testing/page-harness.js';
@@ -27,8 +24,7 @@ import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
-import { MemorySecrets } from '../main/services/browser-companion/testing.js';
-import { freePort } from './support/free-port.js';
+import { startDisplaylessCore } from './support/displayless-core.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -75,35 +71,10 @@ beforeAll(async () => {
   harness.clock.now = time.now;
   await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
 
-  const printed: string[] = [];
-  // No DISPLAY: the Node host's save dialog answers that there is none.
-  const port: ProcessPort = {
-    pid: process.pid,
-    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${path.join(temp.dir, 'data')}`],
-    platform: 'linux',
-    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: temp.dir, PATH: process.env.PATH },
-    cwd: () => temp.dir,
-    uid: () => 1000,
-    exit: () => {},
-    onSignal: () => {},
-  };
-  const nodeHost = createNodeHost({
-    appPath: findAppFolder(import.meta.dirname),
-    process: port,
-    handleSignals: false,
-    launcher: { open: () => null },
-    printAddress: (line) => printed.push(line),
-  });
-  const host = { ...nodeHost, secrets: new MemorySecrets() };
   const sampler = new ScriptedSampler();
-  const app = new TenvoraApplication(host, {
-    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
-    sampler,
-    clock: time.clock,
-    scheduler: time,
-  });
-  closers.push(() => host.lifecycle.quit());
-  expect(await app.run()).toBe(true);
+  const core = await startDisplaylessCore({ folder: temp.dir, home, backendUrl: harness.url, sampler, time });
+  closers.push(core.quit);
+  const { app } = core;
   // Every typed export the operations surface hands the service is noted.
   const statements = app.statements!;
   const exportPdfToPath = statements.exportPdfToPath.bind(statements);
@@ -111,8 +82,7 @@ beforeAll(async () => {
     typedExports.push(filePath);
     return exportPdfToPath(statementId, filePath);
   };
-  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+  address = core.address;
 
   // A finished session, every page settled, through the page socket as another window would.
   const socket = connectPage(address);

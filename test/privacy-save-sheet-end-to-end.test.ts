@@ -6,67 +6,27 @@
  * typed path kept, and write nothing; a good path gets the account's export as JSON that only its
  * owner may read, written once however often the control is pressed.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
-import { TenvoraApplication } from '../main/app.js';
 import { TYPED_PATH_RELATIVE_MESSAGE } from '../main/files/saved-file.js';
-import type { HostSecrets } from '../main/host/desktop-host.js';
-import { createNodeHost, findAppFolder } from '../main/host/node/node-host.js';
-import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
 import { PRIVACY_MESSAGES } from '../main/ipc/parts/privacy.js';
 import { setLogSink } from '../main/log.js';
-import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
 import { launchChromium } from '../renderer/testing/page-harness.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
 import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
 import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
+import { startDisplaylessCore } from './support/displayless-core.js';
+import { ScriptedSampler } from './support/scripted-sampler.js';
 
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
 const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
-
-/** The platform's protected encryption, kept in memory. */
-class MemorySecrets implements HostSecrets {
-  private readonly key = randomBytes(32);
-  async isAvailable() {
-    return true;
-  }
-  async encrypt(text: string) {
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
-  }
-  async decrypt(data: Buffer) {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-  }
-}
-
-const sampler = {
-  getCurrentActivity: (): MonitorSample => ({ appName: 'Code', bundleId: 'linux:code', windowTitle: 'notes.md — billing-api' }),
-  hasRequiredPermission: () => true,
-};
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let harness: Harness;
 let temp: { dir: string; cleanup: () => void };
@@ -88,34 +48,9 @@ beforeAll(async () => {
   harness.clock.now = time.now;
   await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
 
-  const printed: string[] = [];
-  // No DISPLAY: the Node host's save dialog answers that there is none.
-  const port: ProcessPort = {
-    pid: process.pid,
-    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${path.join(temp.dir, 'data')}`],
-    platform: 'linux',
-    env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: temp.dir, PATH: process.env.PATH },
-    cwd: () => temp.dir,
-    uid: () => 1000,
-    exit: () => {},
-    onSignal: () => {},
-  };
-  const nodeHost = createNodeHost({
-    appPath: findAppFolder(import.meta.dirname),
-    process: port,
-    handleSignals: false,
-    launcher: { open: () => null },
-    printAddress: (line) => printed.push(line),
-  });
-  const host = { ...nodeHost, secrets: new MemorySecrets() };
-  const app = new TenvoraApplication(host, {
-    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
-    sampler,
-    clock: time.clock,
-    scheduler: time,
-  });
-  closers.push(() => host.lifecycle.quit());
-  expect(await app.run()).toBe(true);
+  const core = await startDisplaylessCore({ folder: temp.dir, home, backendUrl: harness.url, sampler: new ScriptedSampler(), time });
+  closers.push(core.quit);
+  const { app } = core;
   // Every fetch of the remote export is noted, to tell how many exports a press made.
   const identity = app.identity!;
   const request = identity.request.bind(identity);
@@ -123,8 +58,7 @@ beforeAll(async () => {
     if (requestPath === 'privacy/export') exportFetches.push(requestPath);
     return (request as (...args: unknown[]) => Promise<unknown>)(requestPath, ...rest);
   }) as typeof identity.request;
-  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+  address = core.address;
 
   // Signed in through the page socket, as the page's sign-in form does.
   const socket = connectPage(address);
