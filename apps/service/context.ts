@@ -1,9 +1,9 @@
 /** What every route module is given: storage, clock, mail, keys, limits and settings. */
-import type { ServiceDatabase } from './storage/database.js';
+import type { ServiceDatabase } from './storage/sql.js';
 import type { Mailer } from './mail/mailer.js';
 import type { SecretDigest } from './security/secrets.js';
-import type { RateLimiter } from './security/rate-limiter.js';
-import type { KnownClients } from './security/known-clients.js';
+import type { AttemptCounter } from './security/rate-limiter.js';
+import type { ClientMemory } from './security/known-clients.js';
 import type { ScryptCost } from './security/passwords.js';
 import type { Logger } from '../../shared/log.js';
 import type { ClassificationService } from './classifier/classification-service.js';
@@ -17,22 +17,22 @@ export interface GoogleSettings {
 
 export interface ServiceLimits {
   /** Log-in attempts for one e-mail address from one client address. */
-  loginByClient: RateLimiter;
+  loginByClient: AttemptCounter;
   /**
    * Failed log-ins for one e-mail address from every client together. Past it,
    * only clients that signed in to the address before have passwords checked.
    */
-  loginFailuresByEmail: RateLimiter;
+  loginFailuresByEmail: AttemptCounter;
   /** Clients that signed in to an e-mail address recently, keyed by address and client. */
-  knownClients: KnownClients;
+  knownClients: ClientMemory;
   /** Messages asked for one e-mail address from one client address (sign-up, reset, new codes). */
-  mailByClient: RateLimiter;
+  mailByClient: AttemptCounter;
   /** Messages sent to one e-mail address in all. */
-  mailByEmail: RateLimiter;
+  mailByEmail: AttemptCounter;
   /** Every sign-in request per client address. */
-  signInByAddress: RateLimiter;
+  signInByAddress: AttemptCounter;
   /** Signed /v1/ requests per account. */
-  signedByAccount: RateLimiter;
+  signedByAccount: AttemptCounter;
 }
 
 export interface ServiceContext {

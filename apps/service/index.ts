@@ -4,7 +4,7 @@
  */
 import { createMailer } from './mail/mailer.js';
 import type { ServiceOptions } from './service.js';
-import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting, type Environment } from './settings.js';
+import { aiProviderSettings, googleSettings, mailerSetting, publicUrlSetting, storageSetting, type Environment } from './settings.js';
 
 export { DEFAULT_HOST, DEFAULT_PORT, startService, type RunningService, type ServiceOptions } from './service.js';
 export type { Environment } from './settings.js';
@@ -16,10 +16,11 @@ export interface ServicePlace {
   dataDir: string;
 }
 
-/** The options of a service at `place`: mail, public address, Google sign-in and AI provider from `env`. */
+/** The options of a service at `place`: storage, mail, public address, Google sign-in and AI provider from `env`. */
 export function serviceOptionsFromEnvironment(place: ServicePlace, env: Environment): ServiceOptions {
   return {
     ...place,
+    storage: storageSetting(env),
     mailer: createMailer(mailerSetting(env), place.dataDir),
     publicUrl: publicUrlSetting(env),
     google: googleSettings(env),

@@ -3,13 +3,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { ACCOUNT_PAGE, ENDPOINTS, LEGAL_PAGES } from '../../main/remote-service.js';
 import { BackendRequestError, ClassificationBackendClient } from '../../main/services/classification/backend-client.js';
 import type { ClassificationRequest } from '../../shared/classification-request.js';
 import { sendSigned, signUpDevice, startHarness, newDeviceKeys, type Harness } from './testing/harness.js';
-import { DATABASE_FILE } from './storage/database.js';
 
 const wireBody = (task: string, activity: { appName: string; windowTitle: string | null; domain: string | null }) => ({
   client: { name: 'Client' },
@@ -180,12 +178,12 @@ describe('service contract over HTTP', () => {
     expect(rejected).toEqual([]);
 
     // The token exists only as its SHA-256 in the database.
-    const db = new Database(join(harness.dataDir, DATABASE_FILE), { readonly: true });
-    const hashes = db.prepare('SELECT token_hash FROM access_tokens').all() as { token_hash: string }[];
-    db.close();
+    const hashes = await harness.db.all<{ token_hash: string }>('SELECT token_hash FROM access_tokens');
     expect(hashes).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
-    const files = ['service.sqlite', 'service.sqlite-wal'].map((f) => readFileSync(join(harness.dataDir, f)).toString('latin1')).join('');
-    expect(files).not.toContain(token);
+    if (harness.db.dialect === 'sqlite') {
+      const files = ['service.sqlite', 'service.sqlite-wal'].map((f) => readFileSync(join(harness.dataDir, f)).toString('latin1')).join('');
+      expect(files).not.toContain(token);
+    }
   });
 
   describe('refuses signed requests that do not hold up', () => {

@@ -1,7 +1,8 @@
 /**
  * The replacement remote service: accounts, devices and sign-in on /v2/,
- * signed classification routes on /v1/, and the account page. One SQLite
- * database and the mail outbox live in the data folder.
+ * signed classification routes on /v1/, and the account page. Its records live
+ * in one SQLite database in the data folder, or in a PostgreSQL database shared
+ * by several instances; the service key and the mail outbox stay in the data folder.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +10,11 @@ import { createLogger } from '../../shared/log.js';
 import { Router } from './http/router.js';
 import { DEFAULT_CONNECTION_LIMITS, applyConnectionLimits, type ConnectionLimits } from './http/connection-limits.js';
 import { openServiceDatabase } from './storage/database.js';
+import type { ServiceDatabase, StorageSetting } from './storage/sql.js';
+import { StoredKnownClients, StoredRateLimiter } from './storage/limits.js';
 import { OutboxMailer, type Mailer } from './mail/mailer.js';
 import { SecretDigest, loadServiceKey } from './security/secrets.js';
-import { RateLimiter } from './security/rate-limiter.js';
-import { KnownClients } from './security/known-clients.js';
+import { KNOWN_CLIENTS_KEPT_MS } from './security/known-clients.js';
 import { DEFAULT_SCRYPT_COST, createDecoyHash, type ScryptCost } from './security/passwords.js';
 import { ClassificationService } from './classifier/classification-service.js';
 import { ChatCompletionsProvider, type ChatProviderSettings } from './classifier/chat-provider.js';
@@ -40,6 +42,8 @@ const HOUSEKEEPING_INTERVAL_MS = ONE_HOUR;
 
 export interface ServiceOptions {
   dataDir: string;
+  /** Where the records live: the SQLite file in the data folder unless a PostgreSQL database is named. */
+  storage?: StorageSetting;
   /** 0 picks a free port. */
   port?: number;
   host?: string;
@@ -63,19 +67,21 @@ export interface RunningService {
   /** Every route as "METHOD /path". */
   routes: string[];
   /** Removes expired records now (it also runs at start and every hour); answers what went, by kind. */
-  housekeep(): Record<string, number>;
+  housekeep(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
-function defaultLimits(): ServiceLimits {
+/** The limits, counted in the database so that instances sharing it share them. */
+function defaultLimits(db: ServiceDatabase): ServiceLimits {
+  const limiter = (name: string, limit: number, windowMs: number) => new StoredRateLimiter(db, name, { limit, windowMs });
   return {
-    loginByClient: new RateLimiter({ limit: 10, windowMs: FIFTEEN_MINUTES }),
-    loginFailuresByEmail: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
-    knownClients: new KnownClients(30 * 24 * ONE_HOUR),
-    mailByClient: new RateLimiter({ limit: 5, windowMs: FIFTEEN_MINUTES }),
-    mailByEmail: new RateLimiter({ limit: 20, windowMs: ONE_HOUR }),
-    signInByAddress: new RateLimiter({ limit: 100, windowMs: FIFTEEN_MINUTES }),
-    signedByAccount: new RateLimiter({ limit: 600, windowMs: ONE_MINUTE }),
+    loginByClient: limiter('login-by-client', 10, FIFTEEN_MINUTES),
+    loginFailuresByEmail: limiter('login-failures-by-email', 100, FIFTEEN_MINUTES),
+    knownClients: new StoredKnownClients(db, KNOWN_CLIENTS_KEPT_MS),
+    mailByClient: limiter('mail-by-client', 5, FIFTEEN_MINUTES),
+    mailByEmail: limiter('mail-by-email', 20, ONE_HOUR),
+    signInByAddress: limiter('sign-in-by-address', 100, FIFTEEN_MINUTES),
+    signedByAccount: limiter('signed-by-account', 600, ONE_MINUTE),
   };
 }
 
@@ -100,7 +106,7 @@ function ownOrigins(publicUrl: string, listening: string): string[] {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? DEFAULT_HOST;
   const log = createLogger('service');
-  const db = openServiceDatabase(options.dataDir);
+  const db = await openServiceDatabase(options.dataDir, options.storage);
   const now = options.now ?? Date.now;
   const fetchImpl = options.fetch ?? fetch;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
@@ -112,7 +118,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       mailer: options.mailer ?? new OutboxMailer(options.dataDir),
       digest: new SecretDigest(loadServiceKey(options.dataDir)),
       log,
-      limits: { ...defaultLimits(), ...(options.limits ?? {}) },
+      limits: { ...defaultLimits(db), ...(options.limits ?? {}) },
       scryptCost,
       decoyPasswordHash: await createDecoyHash(scryptCost),
       publicUrl: () => options.publicUrl ?? origin,
@@ -153,19 +159,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     origin = originOf(host, (server.address() as AddressInfo).port);
     log.info(`listening on ${origin}${options.ai ? ' with an AI provider' : ''}`);
 
-    const housekeep = () => {
-      ctx.classification.purge(now());
+    const housekeep = async () => {
+      await ctx.classification.purge(now());
       return purgeExpired(db, now());
     };
-    const runHousekeeping = () => {
-      try {
-        housekeep();
-      } catch (error) {
-        log.warn(`housekeeping failed: ${messageOf(error)}`);
-      }
-    };
-    runHousekeeping();
-    const housekeepingTimer = setInterval(runHousekeeping, HOUSEKEEPING_INTERVAL_MS);
+    const runHousekeeping = () => housekeep().catch((error: unknown) => log.warn(`housekeeping failed: ${messageOf(error)}`));
+    await runHousekeeping();
+    const housekeepingTimer = setInterval(() => void runHousekeeping(), HOUSEKEEPING_INTERVAL_MS);
     housekeepingTimer.unref();
 
     let closed = false;
@@ -182,11 +182,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        await db.close();
       },
     };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }

@@ -1,5 +1,6 @@
 /** Service settings read from the environment (each reader takes the environment explicitly). */
 import type { GoogleSettings } from './context.js';
+import type { StorageSetting } from './storage/sql.js';
 import { checkProviderUrl, type ChatProviderSettings } from './classifier/chat-provider.js';
 
 export type Environment = Record<string, string | undefined>;
@@ -44,6 +45,16 @@ export function googleSettings(env: Environment): GoogleSettings | null {
 export function publicUrlSetting(env: Environment): string | null {
   const value = setting(env, 'SERVICE_PUBLIC_URL');
   return value === null ? null : value.replace(/\/+$/, '');
+}
+
+/** PostgreSQL when `SERVICE_DATABASE_URL` names a `postgres://` or `postgresql://` database; SQLite otherwise. */
+export function storageSetting(env: Environment): StorageSetting {
+  const url = setting(env, 'SERVICE_DATABASE_URL');
+  if (url === null) return { kind: 'sqlite' };
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('SERVICE_DATABASE_URL must be a postgres:// address; leave it unset to keep the records in the data folder.');
+  }
+  return { kind: 'postgres', url };
 }
 
 export function mailerSetting(env: Environment): string | undefined {

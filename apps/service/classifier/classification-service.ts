@@ -5,7 +5,7 @@
  * answered the same answer is replayed.
  */
 import { performance } from 'node:perf_hooks';
-import type { ServiceDatabase } from '../storage/database.js';
+import type { Sql } from '../storage/sql.js';
 import { ServiceError, badRequest } from '../http/errors.js';
 import { sha256Hex } from '../security/secrets.js';
 import { readClassificationInput, type ClassificationInput, type Verdict } from './input.js';
@@ -59,7 +59,7 @@ export class ClassificationService {
   private lastPurge = 0;
 
   constructor(
-    private readonly db: ServiceDatabase,
+    private readonly db: Sql,
     private readonly now: () => number,
     private readonly provider: ChatCompletionsProvider | null,
     private readonly dailyQuota: number = DEFAULT_DAILY_CLASSIFICATIONS,
@@ -84,33 +84,36 @@ export class ClassificationService {
     }
     const input = readClassificationInput(body);
     const bodyHash = sha256Hex(rawBody);
-    const replay = this.claim(accountId, requestId, bodyHash);
+    const replay = await this.claim(accountId, requestId, bodyHash);
     if (replay) return replay;
 
     let answer: ClassificationAnswer;
     try {
       answer = await this.answer(input);
     } catch (error) {
-      this.db.prepare('DELETE FROM classification_requests WHERE account_id = ? AND request_id = ?').run(accountId, requestId);
+      await this.db.run('DELETE FROM classification_requests WHERE account_id = ? AND request_id = ?', accountId, requestId);
       throw error;
     }
-    this.db
-      .prepare(
-        "UPDATE classification_requests SET status = 'complete', answer_json = ?, completed_at = ? WHERE account_id = ? AND request_id = ?",
-      )
-      .run(JSON.stringify(answer), this.now(), accountId, requestId);
+    await this.db.run(
+      "UPDATE classification_requests SET status = 'complete', answer_json = ?, completed_at = ? WHERE account_id = ? AND request_id = ?",
+      JSON.stringify(answer),
+      this.now(),
+      accountId,
+      requestId,
+    );
     return answer;
   }
 
   /** Registers the request as running, or answers what an earlier request with this id decides. */
-  private claim(accountId: string, requestId: string, bodyHash: string): ClassificationAnswer | null {
+  private async claim(accountId: string, requestId: string, bodyHash: string): Promise<ClassificationAnswer | null> {
     const now = this.now();
-    this.purge(now);
-    return this.db
-      .transaction((): ClassificationAnswer | null => {
-        const row = this.db
-          .prepare('SELECT body_hash, status, answer_json, started_at, completed_at FROM classification_requests WHERE account_id = ? AND request_id = ?')
-          .get(accountId, requestId) as RequestRow | undefined;
+    await this.purge(now);
+    return this.db.transaction(async (tx): Promise<ClassificationAnswer | null> => {
+        const row = await tx.get<RequestRow>(
+          'SELECT body_hash, status, answer_json, started_at, completed_at FROM classification_requests WHERE account_id = ? AND request_id = ?',
+          accountId,
+          requestId,
+        );
         if (row) {
           if (row.body_hash !== bodyHash) {
             throw new ServiceError(422, 'REQUEST_ID_REUSED', 'This request id was already used for a different classification.');
@@ -120,25 +123,29 @@ export class ClassificationService {
           if (row.status === 'in_progress' && now - row.started_at < ABANDONED_AFTER_MS) {
             throw new ServiceError(409, 'REQUEST_IN_PROGRESS', 'This classification is still being prepared.', { promptVersion: PROMPT_VERSION });
           }
-          this.db
-            .prepare("UPDATE classification_requests SET status = 'in_progress', answer_json = NULL, started_at = ? WHERE account_id = ? AND request_id = ?")
-            .run(now, accountId, requestId);
+          await tx.run(
+            "UPDATE classification_requests SET status = 'in_progress', answer_json = NULL, started_at = ? WHERE account_id = ? AND request_id = ?",
+            now,
+            accountId,
+            requestId,
+          );
           return null;
         }
-        const { used } = this.db
-          .prepare('SELECT COUNT(*) AS used FROM classification_requests WHERE account_id = ? AND started_at > ?')
-          .get(accountId, now - DAY_MS) as { used: number };
+        const used =
+          (await tx.get<{ used: number }>('SELECT COUNT(*) AS used FROM classification_requests WHERE account_id = ? AND started_at > ?', accountId, now - DAY_MS))
+            ?.used ?? 0;
         if (used >= this.dailyQuota) {
           throw new ServiceError(429, 'QUOTA_EXCEEDED', 'This account has used its classifications for today. Classification resumes within a day.');
         }
-        this.db
-          .prepare(
-            "INSERT INTO classification_requests (account_id, request_id, body_hash, status, started_at) VALUES (?, ?, ?, 'in_progress', ?)",
-          )
-          .run(accountId, requestId, bodyHash, now);
+        await tx.run(
+          "INSERT INTO classification_requests (account_id, request_id, body_hash, status, started_at) VALUES (?, ?, ?, 'in_progress', ?)",
+          accountId,
+          requestId,
+          bodyHash,
+          now,
+        );
         return null;
-      })
-      .immediate();
+      });
   }
 
   private async answer(input: ClassificationInput): Promise<ClassificationAnswer> {
@@ -201,13 +208,11 @@ export class ClassificationService {
   }
 
   /** Drops answers past their keeping time and request rows older than a day. */
-  purge(now: number): void {
+  async purge(now: number): Promise<void> {
     if (now - this.lastPurge < 60 * 1000) return;
     this.lastPurge = now;
-    this.db
-      .prepare("UPDATE classification_requests SET answer_json = NULL WHERE answer_json IS NOT NULL AND completed_at < ?")
-      .run(now - ANSWERS_KEPT_MS);
-    this.db.prepare('DELETE FROM classification_requests WHERE started_at < ?').run(now - DAY_MS);
+    await this.db.run('UPDATE classification_requests SET answer_json = NULL WHERE answer_json IS NOT NULL AND completed_at < ?', now - ANSWERS_KEPT_MS);
+    await this.db.run('DELETE FROM classification_requests WHERE started_at < ?', now - DAY_MS);
   }
 }
 

@@ -2,26 +2,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { Script } from 'node:vm';
-import Database from 'better-sqlite3';
 import { confirmOnPage, newDeviceKeys, sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
-import { DATABASE_FILE } from '../storage/database.js';
+import type { Sql } from '../storage/sql.js';
 import { createInvitedAccount, createOrganization } from '../storage/accounts.js';
 import { createInvitation } from '../storage/invitations.js';
 import { SecretDigest, loadServiceKey } from '../security/secrets.js';
 
 const PASSWORD = 'correct horse battery';
 
-/** A second connection to the service's database, for what later features create (companies, invitations). */
-function withDatabase<T>(harness: Harness, work: (db: Database.Database, digest: SecretDigest) => T): T {
-  const db = new Database(join(harness.dataDir, DATABASE_FILE));
-  db.pragma('foreign_keys = ON');
-  try {
-    return work(db, new SecretDigest(loadServiceKey(harness.dataDir)));
-  } finally {
-    db.close();
-  }
+/** The test's own connection to the service's records, for what later features create (companies, invitations). */
+function withDatabase<T>(harness: Harness, work: (db: Sql, digest: SecretDigest) => Promise<T>): Promise<T> {
+  return work(harness.db, new SecretDigest(loadServiceKey(harness.dataDir)));
 }
 
 describe('accounts', () => {
@@ -45,7 +37,7 @@ describe('accounts', () => {
     const ok = await harness.post('/v2/auth/login', { email: ' ADA@example.com ', password: PASSWORD, devicePublicKey: keys.publicKey, deviceName: 'second\u0007 \u202edesk' });
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ token: expect.any(String), deviceId: expect.any(String), account: { email: 'ada@example.com' } });
-    const names = withDatabase(harness, (db) => db.prepare('SELECT name FROM devices ORDER BY created_at').all());
+    const names = await withDatabase(harness, (db) => db.all('SELECT name FROM devices ORDER BY created_at'));
     expect(names).toEqual([{ name: 'test-host' }, { name: 'second desk' }]);
 
     const badKey = await harness.post('/v2/auth/login', { email: 'ada@example.com', password: PASSWORD, devicePublicKey: 'not a key' });
@@ -56,7 +48,7 @@ describe('accounts', () => {
   it('stores passwords as scrypt with a salt of their own', async () => {
     await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD });
     await signUpDevice(harness, { email: 'grace@example.com', password: PASSWORD });
-    const hashes = withDatabase(harness, (db) => db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[]);
+    const hashes = await withDatabase(harness, (db) => db.all<{ password_hash: string }>('SELECT password_hash FROM accounts'));
     expect(hashes).toHaveLength(2);
     for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(hashes[0]!.password_hash.split('$')[4]).not.toBe(hashes[1]!.password_hash.split('$')[4]);
@@ -111,7 +103,7 @@ describe('accounts', () => {
     it('keeps codes out of the database and every log line', async () => {
       const { challengeId, code, keys } = await start();
       const done = await harness.post('/v2/auth/complete', { challengeId, code, devicePublicKey: keys.publicKey });
-      const stored = withDatabase(harness, (db) => JSON.stringify(db.prepare('SELECT * FROM challenges').all()));
+      const stored = await withDatabase(harness, async (db) => JSON.stringify(await db.all('SELECT * FROM challenges')));
       expect(stored).not.toMatch(new RegExp(`(^|\\D)${code}(\\D|$)`));
       expect(harness.logs.length).toBeGreaterThan(0);
       for (const line of harness.logs) {
@@ -170,8 +162,8 @@ describe('accounts', () => {
   });
 
   it('finds an invitation by e-mail and code, and shows it as a connection of the invited account', async () => {
-    const invitation = withDatabase(harness, (db, digest) => {
-      const org = createOrganization(db, 'Acme Studio', harness.clock.now);
+    const invitation = await withDatabase(harness, async (db, digest) => {
+      const org = await createOrganization(db, 'Acme Studio', harness.clock.now);
       return createInvitation(db, digest, { organizationId: org.id, email: 'Grace@Example.com' }, harness.clock.now);
     });
     expect(invitation.code).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
@@ -190,9 +182,9 @@ describe('accounts', () => {
   });
 
   it('activates an account that a company created, with name, password and acknowledgement', async () => {
-    withDatabase(harness, (db) => {
-      const org = createOrganization(db, 'Acme Studio', harness.clock.now);
-      createInvitedAccount(db, { email: 'lin@acme.test', name: 'Lin', organizationId: org.id, role: 'member' }, harness.clock.now);
+    await withDatabase(harness, async (db) => {
+      const org = await createOrganization(db, 'Acme Studio', harness.clock.now);
+      await createInvitedAccount(db, { email: 'lin@acme.test', name: 'Lin', organizationId: org.id, role: 'member' }, harness.clock.now);
     });
     const keys = newDeviceKeys();
     const login = await harness.post('/v2/auth/login', { email: 'lin@acme.test', password: 'anything at all', devicePublicKey: keys.publicKey });
@@ -285,7 +277,7 @@ describe('sign-in through the browser', () => {
     const late = await harness.post('/v2/auth/desktop-poll', approvedLate);
     expect(late.status).toBe(410);
     expect(late.body.error.code).toBe('FLOW_EXPIRED');
-    expect(withDatabase(harness, (db) => db.prepare('SELECT COUNT(*) AS n FROM devices').get())).toEqual({ n: 1 });
+    expect(await withDatabase(harness, (db) => db.get('SELECT COUNT(*) AS n FROM devices'))).toEqual({ n: 1 });
   });
 
   it('answers Google sign-in with "not configured" when no Google credentials are set', async () => {
@@ -412,7 +404,7 @@ describe('Google sign-in when configured', () => {
     expect(declined.text).toContain('Nothing was signed in.');
     expect((await pollOf(foreign)).body.error).toEqual({ code: 'FLOW_FAILED', message: 'The sign-in was declined in the browser.' });
     expect((await confirmOnPage(harness, page)).status).toBe(400);
-    expect(withDatabase(harness, (db) => db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE email = 'victim@example.com'").get())).toEqual({ n: 0 });
+    expect(await withDatabase(harness, (db) => db.get("SELECT COUNT(*) AS n FROM accounts WHERE email = 'victim@example.com'"))).toEqual({ n: 0 });
 
     // A link flow started by one account names that account before it takes anyone's Google identity.
     const mallory = await harness.post('/v2/auth/login', { email: 'mallory@example.com', password: PASSWORD });

@@ -26,7 +26,7 @@ import {
   type ChallengePurpose,
   type ChallengeRow,
 } from '../storage/challenges.js';
-import { issueSignIn, revokeAllSignIns, revokeToken } from '../storage/credentials.js';
+import { issueSignIn, revokeAllSignIns, revokeToken, type IssuedCredentials } from '../storage/credentials.js';
 import { findOpenInvitation } from '../storage/invitations.js';
 import { endFlowsAuthorizedBy } from '../storage/flows.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
@@ -69,7 +69,7 @@ async function sendCode(ctx: ServiceContext, purpose: ChallengePurpose, email: s
 }
 
 async function signUp(ctx: ServiceContext, request: RequestContext): Promise<Challenge> {
-  limitByAddress(ctx, request);
+  await limitByAddress(ctx, request);
   const body = request.jsonBody();
   const email = requireEmail(body);
   const name = requireName(body);
@@ -78,15 +78,15 @@ async function signUp(ctx: ServiceContext, request: RequestContext): Promise<Cha
   optionalDevice(body);
   const invitationId = optionalText(body, 'id');
   const now = ctx.now();
-  if (invitationId !== null && findOpenInvitation(ctx.db, invitationId, email, now) === null) {
+  if (invitationId !== null && await findOpenInvitation(ctx.db, invitationId, email, now) === null) {
     throw badRequest('INVITATION_INVALID', 'This invitation is no longer open for this email address.');
   }
-  limitMail(ctx, request, email, now);
+  await limitMail(ctx, request, email, now);
   const passwordHash = await hashPassword(password, ctx.scryptCost);
-  const existing = findAccountByEmail(ctx.db, email);
+  const existing = await findAccountByEmail(ctx.db, email);
   if (existing) {
     // Same answer as a fresh sign-up; the owner is told by mail instead.
-    const { challenge } = openChallenge(
+    const { challenge } = await openChallenge(
       ctx.db,
       ctx.digest,
       { purpose: 'verify', email, accountId: null, payload: { existing: true } },
@@ -96,79 +96,79 @@ async function signUp(ctx: ServiceContext, request: RequestContext): Promise<Cha
     return challenge;
   }
   const payload: PendingSignUp = { name, kind, passwordHash };
-  const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload }, now);
+  const { challenge, code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload }, now);
   await sendCode(ctx, 'verify', email, code);
   return challenge;
 }
 
 async function logIn(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
-  limitByAddress(ctx, request);
+  await limitByAddress(ctx, request);
   const body = request.jsonBody();
   const email = requireEmail(body);
   const password = requireLoginPassword(body);
   const device = optionalDevice(body);
   const now = ctx.now();
   // Only this client's own attempts can hold back its log-in, whatever others try with the address.
-  limit(ctx.limits.loginByClient, clientKey(email, request), now);
-  const account = findAccountByEmail(ctx.db, email);
+  await limit(ctx.limits.loginByClient, clientKey(email, request), now);
+  const account = await findAccountByEmail(ctx.db, email);
   if (account && account.status === 'invited') {
     await verifyPassword(password, ctx.decoyPasswordHash);
-    limitMail(ctx, request, email, now);
-    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
+    await limitMail(ctx, request, email, now);
+    const { challenge, code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
     await sendCode(ctx, 'activate', email, code);
     return { ...challenge };
   }
   const client = clientKey(email, request);
   // Past the address's cap of failures from all clients, guesses from new clients are not even checked;
   // a client that signed in to it before keeps its log-in, and anyone can still use a mailed reset code.
-  if (!ctx.limits.loginFailuresByEmail.allows(email, now) && !ctx.limits.knownClients.knows(client, now)) {
+  if (!await ctx.limits.loginFailuresByEmail.allows(email, now) && !await ctx.limits.knownClients.knows(client, now)) {
     throw tooManyRequests(RATE_LIMIT_MESSAGE);
   }
-  const pending = account ? null : pendingSignUp(ctx, email, now);
+  const pending = account ? null : await pendingSignUp(ctx, email, now);
   const stored = account?.password_hash ?? pending?.sign.passwordHash ?? null;
   const matches = await verifyPassword(password, stored ?? ctx.decoyPasswordHash);
   if (stored === null || !matches) {
-    if (!ctx.limits.loginFailuresByEmail.attempt(email, now)) throw tooManyRequests(RATE_LIMIT_MESSAGE);
+    if (!await ctx.limits.loginFailuresByEmail.attempt(email, now)) throw tooManyRequests(RATE_LIMIT_MESSAGE);
     throw unauthorized('INVALID_CREDENTIALS', 'Incorrect email or password.');
   }
   if (pending) {
     // A sign-up still waiting for its code: its own password asks for a fresh one.
-    limitMail(ctx, request, email, now);
-    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload: pending.sign }, now);
+    await limitMail(ctx, request, email, now);
+    const { challenge, code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'verify', email, accountId: null, payload: pending.sign }, now);
     await sendCode(ctx, 'verify', email, code);
     return { ...challenge };
   }
   const signedIn = account as AccountRow;
   if (signedIn.company_access === 0) throw forbidden('ACCESS_DISABLED', ACCESS_DISABLED_MESSAGE);
-  const credentials = issueSignIn(ctx.db, signedIn.id, device, ctx.now());
-  ctx.limits.knownClients.remember(client, now);
+  const credentials = await issueSignIn(ctx.db, signedIn.id, device, ctx.now());
+  await ctx.limits.knownClients.remember(client, now);
   ctx.log.info(`sign-in by password for account ${signedIn.id}`);
-  return signInAnswer(ctx, signedIn, credentials);
+  return await signInAnswer(ctx, signedIn, credentials);
 }
 
 /** The sign-up waiting for its code at this address (the latest one), when there is one. */
-function pendingSignUp(ctx: ServiceContext, email: string, now: number): { sign: PendingSignUp } | null {
-  const row = latestSignUpChallenge(ctx.db, email, now);
+async function pendingSignUp(ctx: ServiceContext, email: string, now: number): Promise<{ sign: PendingSignUp } | null> {
+  const row = await latestSignUpChallenge(ctx.db, email, now);
   const sign = row ? readPendingSignUp(row) : null;
   if (!sign || sign.existing || typeof sign.passwordHash !== 'string') return null;
   return { sign };
 }
 
 async function reset(ctx: ServiceContext, request: RequestContext): Promise<Challenge> {
-  limitByAddress(ctx, request);
+  await limitByAddress(ctx, request);
   const body = request.jsonBody();
   const email = requireEmail(body);
   optionalDevice(body);
   const now = ctx.now();
-  limitMail(ctx, request, email, now);
-  const account = findAccountByEmail(ctx.db, email);
+  await limitMail(ctx, request, email, now);
+  const account = await findAccountByEmail(ctx.db, email);
   if (account && account.status === 'invited') {
-    const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
+    const { challenge, code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email, accountId: account.id, payload: null }, now);
     await sendCode(ctx, 'activate', email, code);
     return challenge;
   }
   // Unknown addresses get the same answer, with a challenge whose code is never sent.
-  const { challenge, code } = openChallenge(ctx.db, ctx.digest, { purpose: 'reset', email, accountId: account?.id ?? null, payload: null }, now);
+  const { challenge, code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'reset', email, accountId: account?.id ?? null, payload: null }, now);
   if (account) await sendCode(ctx, 'reset', email, code);
   return challenge;
 }
@@ -184,30 +184,29 @@ function readPendingSignUp(row: ChallengeRow): PendingSignUp | null {
 }
 
 async function complete(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
-  limitByAddress(ctx, request);
+  await limitByAddress(ctx, request);
   const body = request.jsonBody();
   const device = optionalDevice(body);
   const challengeId = body.challengeId;
-  const known = typeof challengeId === 'string' ? getChallenge(ctx.db, challengeId) : null;
+  const known = typeof challengeId === 'string' ? await getChallenge(ctx.db, challengeId) : null;
   // Fields are checked before the code, so a typing mistake does not spend an attempt.
   const name = known?.purpose === 'activate' ? requireName(body) : null;
   const password = known?.purpose === 'activate' || known?.purpose === 'reset' ? requireNewPassword(body) : null;
-  const challenge = checkChallengeCode(ctx.db, ctx.digest, challengeId, body.code, ctx.now());
+  const challenge = await checkChallengeCode(ctx.db, ctx.digest, challengeId, body.code, ctx.now());
   const passwordHash = password === null ? null : await hashPassword(password, ctx.scryptCost);
   const now = ctx.now();
 
-  const result = ctx.db
-    .transaction((): { account: AccountRow; credentials: ReturnType<typeof issueSignIn> } => {
-      if (!consumeChallenge(ctx.db, challenge.id, now)) {
+  const result = await ctx.db.transaction(async (tx): Promise<{ account: AccountRow; credentials: IssuedCredentials }> => {
+      if (!await consumeChallenge(tx, challenge.id, now)) {
         throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
       }
       if (challenge.purpose === 'verify') {
         const pending = readPendingSignUp(challenge);
-        if (!pending || pending.existing || findAccountByEmail(ctx.db, challenge.email)) {
+        if (!pending || pending.existing || await findAccountByEmail(tx, challenge.email)) {
           throw conflict('ACCOUNT_EXISTS', 'An account with this email already exists. Log in instead.');
         }
-        const account = createAccount(
-          ctx.db,
+        const account = await createAccount(
+          tx,
           {
             email: challenge.email,
             name: pending.name,
@@ -217,44 +216,41 @@ async function complete(ctx: ServiceContext, request: RequestContext): Promise<R
           },
           now,
         );
-        return { account, credentials: issueSignIn(ctx.db, account.id, device, now) };
+        return { account, credentials: await issueSignIn(tx, account.id, device, now) };
       }
-      const account = challenge.account_id === null ? null : getAccount(ctx.db, challenge.account_id);
+      const account = challenge.account_id === null ? null : await getAccount(tx, challenge.account_id);
       if (!account) throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
       if (challenge.purpose === 'reset') {
         if (account.status !== 'active') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
-        setPassword(ctx.db, account.id, passwordHash as string, now);
-        revokeAllSignIns(ctx.db, account.id, now);
-        endFlowsAuthorizedBy(ctx.db, { accountId: account.id }, PASSWORD_RESET_ENDED_FLOW);
-        closeOpenChallenges(ctx.db, account.id, 'reset', now);
+        await setPassword(tx, account.id, passwordHash as string, now);
+        await revokeAllSignIns(tx, account.id, now);
+        await endFlowsAuthorizedBy(tx, { accountId: account.id }, PASSWORD_RESET_ENDED_FLOW);
+        await closeOpenChallenges(tx, account.id, 'reset', now);
       } else if (challenge.purpose === 'activate') {
         if (account.status !== 'invited') throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
         const version = body.acknowledgeCompany === true ? (optionalText(body, 'version') ?? 'unversioned') : null;
-        activateInvitedAccount(ctx.db, account.id, { name: name as string, passwordHash: passwordHash as string, acknowledgementVersion: version }, now);
-        closeOpenChallenges(ctx.db, account.id, 'activate', now);
+        await activateInvitedAccount(tx, account.id, { name: name as string, passwordHash: passwordHash as string, acknowledgementVersion: version }, now);
+        await closeOpenChallenges(tx, account.id, 'activate', now);
       } else {
         throw new ServiceError(400, 'CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
       }
-      const fresh = getAccount(ctx.db, account.id) as AccountRow;
-      return { account: fresh, credentials: issueSignIn(ctx.db, fresh.id, device, now) };
-    })
-    .immediate();
-  ctx.limits.knownClients.remember(clientKey(result.account.email, request), now);
+      const fresh = await getAccount(tx, account.id) as AccountRow;
+      return { account: fresh, credentials: await issueSignIn(tx, fresh.id, device, now) };
+    });
+  await ctx.limits.knownClients.remember(clientKey(result.account.email, request), now);
   ctx.log.info(`sign-in by ${challenge.purpose} code for account ${result.account.id}`);
-  return signInAnswer(ctx, result.account, result.credentials);
+  return await signInAnswer(ctx, result.account, result.credentials);
 }
 
 export const PASSWORD_RESET_ENDED_FLOW = "This sign-in was cancelled because the account's password was reset. Start again from the app.";
 export const LOG_OUT_ENDED_FLOW = 'This sign-in was cancelled because the browser that approved it logged out. Start again from the app.';
 
-function logOut(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const { token } = authenticate(ctx, request);
-  ctx.db
-    .transaction(() => {
-      revokeToken(ctx.db, token, ctx.now());
-      endFlowsAuthorizedBy(ctx.db, { tokenHash: token.token_hash }, LOG_OUT_ENDED_FLOW);
-    })
-    .immediate();
+async function logOut(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const { token } = await authenticate(ctx, request);
+  await ctx.db.transaction(async (tx) => {
+    await revokeToken(tx, token, ctx.now());
+    await endFlowsAuthorizedBy(tx, { tokenHash: token.token_hash }, LOG_OUT_ENDED_FLOW);
+  });
   return { loggedOut: true };
 }
 
@@ -263,5 +259,5 @@ export function registerAuthRoutes(router: Router, ctx: ServiceContext): void {
   router.add('POST', '/v2/auth/login', async (request) => ({ body: await logIn(ctx, request) }));
   router.add('POST', '/v2/auth/reset', async (request) => ({ body: await reset(ctx, request) }));
   router.add('POST', '/v2/auth/complete', async (request) => ({ body: await complete(ctx, request) }));
-  router.add('POST', '/v2/auth/logout', (request) => ({ body: logOut(ctx, request) }));
+  router.add('POST', '/v2/auth/logout', async (request) => ({ body: await logOut(ctx, request) }));
 }

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { RateLimiter } from '../security/rate-limiter.js';
-import { DATABASE_FILE } from '../storage/database.js';
 import { sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
 
 const body = (task: string) =>
@@ -12,13 +9,8 @@ const body = (task: string) =>
     activity: { kind: 'activity', appName: 'Code', windowTitle: 'invoice.ts — billing-api', domain: null },
   });
 
-function countRows(harness: Harness, sql: string, ...params: unknown[]): number {
-  const db = new Database(join(harness.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare(sql).get(...params) as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function countRows(harness: Harness, sql: string, ...params: string[]): Promise<number> {
+  return (await harness.db.get<{ n: number }>(sql, ...params))?.n ?? 0;
 }
 
 describe('per-account quotas on signed routes', () => {
@@ -48,7 +40,7 @@ describe('per-account quotas on signed routes', () => {
     expect(over).toEqual({ status: 429, body: { error: { code: 'QUOTA_EXCEEDED', message: 'This account has used its classifications for today. Classification resumes within a day.' } } });
     expect(await classify(ada, 'req-2')).toEqual(answered[1]);
     expect((await classify(grace, 'req-4')).status).toBe(200);
-    expect(countRows(harness, 'SELECT COUNT(*) AS n FROM classification_requests WHERE account_id = ?', ada.answer.account.id)).toBe(3);
+    expect(await countRows(harness, 'SELECT COUNT(*) AS n FROM classification_requests WHERE account_id = ?', ada.answer.account.id)).toBe(3);
 
     harness.clock.now += 24 * 60 * 60_000 + 1;
     expect((await classify(ada, 'req-4')).status).toBe(200);
@@ -62,7 +54,7 @@ describe('per-account quotas on signed routes', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
     expect((await config(ada)).body.error.code).toBe('QUOTA_EXCEEDED');
     expect((await config(grace)).status).toBe(200);
-    expect(countRows(harness, 'SELECT COUNT(*) AS n FROM request_nonces WHERE device_id = ?', ada.deviceId)).toBe(8);
+    expect(await countRows(harness, 'SELECT COUNT(*) AS n FROM request_nonces WHERE device_id = ?', ada.deviceId)).toBe(8);
     harness.clock.now += 60_000;
     expect((await config(ada)).status).toBe(200);
   });

@@ -7,19 +7,19 @@ import { readSessionContextInput, reviewSessionContext } from '../classifier/ses
 export function registerClassifierRoutes(router: Router, ctx: ServiceContext): void {
   const verifier = new RequestVerifier(ctx.db, ctx.now, ctx.limits.signedByAccount);
 
-  router.add('GET', '/v1/classifier/config', (request) => {
-    verifier.verify(request);
+  router.add('GET', '/v1/classifier/config', async (request) => {
+    await verifier.verify(request);
     return { body: ctx.classification.config() };
   });
 
   router.add('POST', '/v1/classifications', async (request) => {
-    const caller = verifier.verify(request);
+    const caller = await verifier.verify(request);
     const answer = await ctx.classification.classify(caller.account.id, request.header('x-request-id'), request.rawBody, request.jsonBody());
     return { body: answer };
   });
 
-  router.add('POST', '/v1/session-context', (request) => {
-    verifier.verify(request);
+  router.add('POST', '/v1/session-context', async (request) => {
+    await verifier.verify(request);
     return { body: reviewSessionContext(readSessionContextInput(request.jsonBody())) };
   });
 }

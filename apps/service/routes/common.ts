@@ -2,7 +2,7 @@
 import type { RequestContext } from '../http/router.js';
 import { ServiceError, badRequest, forbidden, tooManyRequests, unauthorized } from '../http/errors.js';
 import type { ServiceContext } from '../context.js';
-import type { RateLimiter } from '../security/rate-limiter.js';
+import type { AttemptCounter } from '../security/rate-limiter.js';
 import { getAccount, listConnections, normalizeEmail, toAccountRecord, type AccountRecord, type AccountRow } from '../storage/accounts.js';
 import {
   LEASE_MS,
@@ -88,12 +88,12 @@ export function requireDevice(body: Record<string, unknown>): { publicKey: strin
   return device;
 }
 
-export function limit(limiter: RateLimiter, key: string, now: number): void {
-  if (!limiter.attempt(key, now)) throw tooManyRequests(RATE_LIMIT_MESSAGE);
+export async function limit(limiter: AttemptCounter, key: string, now: number): Promise<void> {
+  if (!(await limiter.attempt(key, now))) throw tooManyRequests(RATE_LIMIT_MESSAGE);
 }
 
-export function limitByAddress(ctx: ServiceContext, request: RequestContext): void {
-  limit(ctx.limits.signInByAddress, request.clientAddress, ctx.now());
+export function limitByAddress(ctx: ServiceContext, request: RequestContext): Promise<void> {
+  return limit(ctx.limits.signInByAddress, request.clientAddress, ctx.now());
 }
 
 /** The key of one client's attempts on one e-mail address. */
@@ -102,9 +102,9 @@ export function clientKey(email: string, request: RequestContext): string {
 }
 
 /** Counts a message asked for: per address and client first, so one client cannot use up the address's share. */
-export function limitMail(ctx: ServiceContext, request: RequestContext, email: string, now: number): void {
-  limit(ctx.limits.mailByClient, clientKey(email, request), now);
-  limit(ctx.limits.mailByEmail, email, now);
+export async function limitMail(ctx: ServiceContext, request: RequestContext, email: string, now: number): Promise<void> {
+  await limit(ctx.limits.mailByClient, clientKey(email, request), now);
+  await limit(ctx.limits.mailByEmail, email, now);
 }
 
 export interface Authenticated {
@@ -120,28 +120,28 @@ export function bearerToken(request: RequestContext): string | null {
 }
 
 /** The account behind the request's bearer token; 401 for anything else. */
-export function authenticate(ctx: ServiceContext, request: RequestContext): Authenticated {
+export async function authenticate(ctx: ServiceContext, request: RequestContext): Promise<Authenticated> {
   const token = bearerToken(request);
   if (token === null) throw unauthorized('TOKEN_MISSING', 'Please log in again.');
-  const row = findLiveToken(ctx.db, token, ctx.now());
+  const row = await findLiveToken(ctx.db, token, ctx.now());
   if (!row) throw unauthorized('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
-  const account = getAccount(ctx.db, row.account_id);
+  const account = await getAccount(ctx.db, row.account_id);
   if (!account || account.status !== 'active') throw unauthorized('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
   if (account.company_access === 0) throw forbidden('ACCESS_DISABLED', ACCESS_DISABLED_MESSAGE);
   return { account, token: row };
 }
 
-export function accountRecord(ctx: ServiceContext, account: AccountRow): AccountRecord {
+export function accountRecord(ctx: ServiceContext, account: AccountRow): Promise<AccountRecord> {
   return toAccountRecord(ctx.db, account, ctx.classification.aiConfigured);
 }
 
-export function signInAnswer(ctx: ServiceContext, account: AccountRow, credentials: IssuedCredentials): Record<string, unknown> {
+export async function signInAnswer(ctx: ServiceContext, account: AccountRow, credentials: IssuedCredentials): Promise<Record<string, unknown>> {
   const now = ctx.now();
   return {
     token: credentials.token,
     deviceId: credentials.deviceId,
-    account: accountRecord(ctx, account),
-    connections: listConnections(ctx.db, account, now),
+    account: await accountRecord(ctx, account),
+    connections: await listConnections(ctx.db, account, now),
     expiresAt: credentials.expiresAt,
     leaseUntil: Math.min(credentials.expiresAt, now + LEASE_MS),
   };

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { newDeviceKeys, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
 import { DISCLOSURE, PASSWORD, createCompany, intervalRecord, inviteAndJoin, invitationCode, sessionRecord, type Member } from '../testing/company.js';
-import { DATABASE_FILE } from '../storage/database.js';
 import { createInvitedAccount } from '../storage/accounts.js';
 import { OutboxMailer, type MailMessage } from '../mail/mailer.js';
 
@@ -137,14 +134,7 @@ describe('a company over HTTP', () => {
   it('takes uploads only from an acknowledged member, into their own company, for sessions since they joined', async () => {
     const now = harness.clock.now;
     const other = await createCompany(harness, 'boss@other.test', 'Other Co');
-    const invited = (() => {
-      const db = new Database(join(harness.dataDir, DATABASE_FILE));
-      try {
-        return createInvitedAccount(db, { email: 'quiet@acme.test', name: 'Quiet', organizationId: admin.organizationId, role: 'member' }, now);
-      } finally {
-        db.close();
-      }
-    })();
+    const invited = await createInvitedAccount(harness.db, { email: 'quiet@acme.test', name: 'Quiet', organizationId: admin.organizationId, role: 'member' }, now);
     // Activated without acknowledging company sharing.
     const keys = newDeviceKeys();
     const login = await harness.post('/v2/auth/login', { email: 'quiet@acme.test', password: 'anything at all', devicePublicKey: keys.publicKey });
@@ -197,12 +187,7 @@ describe('a company over HTTP', () => {
     expect((await harness.post('/v2/privacy/delete-account', {}, admin.token)).body.error.message).toBe('Type DELETE to confirm.');
     expect((await harness.post('/v2/privacy/delete-account', { confirmation: 'DELETE' }, admin.token)).body.message).toBe('Your account was deleted.');
     expect((await harness.get('/v2/account', admin.token)).status).toBe(401);
-    const db = new Database(join(harness.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      expect(db.prepare('SELECT (SELECT COUNT(*) FROM organizations) AS orgs, (SELECT COUNT(*) FROM company_sessions) AS sessions').get()).toEqual({ orgs: 0, sessions: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await harness.db.get('SELECT (SELECT COUNT(*) FROM organizations) AS orgs, (SELECT COUNT(*) FROM company_sessions) AS sessions')).toEqual({ orgs: 0, sessions: 0 });
   });
 
   it('shows an invitation whose mail could not be sent, and sends it on resend', async () => {

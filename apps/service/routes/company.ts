@@ -54,17 +54,17 @@ interface Admin extends Authenticated {
   companyName: string;
 }
 
-function companyName(ctx: ServiceContext, organizationId: string): string {
-  const row = ctx.db.prepare('SELECT name FROM organizations WHERE id = ?').get(organizationId) as { name: string } | undefined;
+async function companyName(ctx: ServiceContext, organizationId: string): Promise<string> {
+  const row = await ctx.db.get<{ name: string }>('SELECT name FROM organizations WHERE id = ?', organizationId);
   return row?.name ?? '';
 }
 
 /** The signed-in administrator of a company; 403 for anyone else. */
-export function requireAdmin(ctx: ServiceContext, request: RequestContext): Admin {
-  const caller = authenticate(ctx, request);
+export async function requireAdmin(ctx: ServiceContext, request: RequestContext): Promise<Admin> {
+  const caller = await authenticate(ctx, request);
   const { account } = caller;
   if (account.organization_role !== 'admin' || account.organization_id === null) throw forbidden('ADMIN_REQUIRED', ADMIN_REQUIRED);
-  return { ...caller, organizationId: account.organization_id, companyName: companyName(ctx, account.organization_id) };
+  return { ...caller, organizationId: account.organization_id, companyName: await companyName(ctx, account.organization_id) };
 }
 
 function acknowledgementVersion(body: Record<string, unknown>): string {
@@ -73,33 +73,31 @@ function acknowledgementVersion(body: Record<string, unknown>): string {
 }
 
 /** Joining the company an invitation to the account's own address comes from (join and accept alike). */
-function join(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const { account } = authenticate(ctx, request);
+async function join(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const { account } = await authenticate(ctx, request);
   const body = request.jsonBody();
   const now = ctx.now();
   const id = typeof body.id === 'string' && body.id.length <= 100 ? body.id : '';
-  const invitation = id === '' ? null : findOpenInvitation(ctx.db, id, account.email, now);
+  const invitation = id === '' ? null : await findOpenInvitation(ctx.db, id, account.email, now);
   if (!invitation) throw notFound('INVITATION_NOT_FOUND', 'This invitation is no longer open for this email address.');
-  const row = getInvitation(ctx.db, invitation.id) as InvitationRow;
+  const row = (await getInvitation(ctx.db, invitation.id)) as InvitationRow;
   if (account.organization_id === row.organization_id) throw conflict('ALREADY_MEMBER', `You already belong to ${invitation.companyName}.`);
   if (account.organization_id !== null) throw conflict('OTHER_COMPANY', 'Your account already belongs to a company. Leave it before joining another.');
   if (account.kind === 'business') throw conflict('BUSINESS_ACCOUNT', 'A business account cannot join another company. Use an individual account.');
   if (body.acknowledgeCompany !== true) {
     throw badRequest('ACKNOWLEDGEMENT_REQUIRED', 'Confirm that you understand what your company can see to join it.');
   }
-  ctx.db
-    .transaction(() => {
-      joinOrganization(ctx.db, account.id, { organizationId: row.organization_id, acknowledgementVersion: acknowledgementVersion(body) }, now);
-      closeInvitations(ctx.db, row.organization_id, account.email, 'accepted', now);
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    await joinOrganization(tx, account.id, { organizationId: row.organization_id, acknowledgementVersion: acknowledgementVersion(body) }, now);
+    await closeInvitations(tx, row.organization_id, account.email, 'accepted', now);
+  });
   ctx.log.info(`account ${account.id} joined organization ${row.organization_id}`);
-  const fresh = getAccount(ctx.db, account.id) as AccountRow;
-  return { account: accountRecord(ctx, fresh), connections: listConnections(ctx.db, fresh, now), message: `You joined ${invitation.companyName}.` };
+  const fresh = (await getAccount(ctx.db, account.id)) as AccountRow;
+  return { account: await accountRecord(ctx, fresh), connections: await listConnections(ctx.db, fresh, now), message: `You joined ${invitation.companyName}.` };
 }
 
-function isSuppressed(ctx: ServiceContext, email: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM email_suppressions WHERE email = ?').get(email) !== undefined;
+async function isSuppressed(ctx: ServiceContext, email: string): Promise<boolean> {
+  return (await ctx.db.get('SELECT 1 AS found FROM email_suppressions WHERE email = ?', email)) !== undefined;
 }
 
 function displayName(row: { name: string; email: string }): string {
@@ -108,14 +106,14 @@ function displayName(row: { name: string; email: string }): string {
 
 /** Sends the invitation's code and notes how the delivery went; true when it went out. */
 async function deliverInvitation(ctx: ServiceContext, admin: Admin, invitationId: string, email: string, code: string): Promise<boolean> {
-  setInvitationDelivery(ctx.db, invitationId, 'sending');
+  await setInvitationDelivery(ctx.db, invitationId, 'sending');
   try {
     await ctx.mailer.send(invitationMessage(email, admin.companyName, code, INVITATION_LIFETIME_MS / 86_400_000));
-    setInvitationDelivery(ctx.db, invitationId, 'sent');
+    await setInvitationDelivery(ctx.db, invitationId, 'sent');
     return true;
   } catch (error) {
     ctx.log.warn(`invitation mail failed (${error instanceof Error ? error.name : typeof error})`);
-    setInvitationDelivery(ctx.db, invitationId, 'failed');
+    await setInvitationDelivery(ctx.db, invitationId, 'failed');
     return false;
   }
 }
@@ -123,39 +121,41 @@ async function deliverInvitation(ctx: ServiceContext, admin: Admin, invitationId
 const NOT_SENT = 'The invitation was saved but its email could not be sent. Try resending it.';
 
 async function invite(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
-  const admin = requireAdmin(ctx, request);
+  const admin = await requireAdmin(ctx, request);
   const body = request.jsonBody();
   const email = requireEmail(body);
   const rawName = typeof body.name === 'string' ? cleanLine(body.name) : '';
   if (rawName.length > MAX_NAME_LENGTH) throw badRequest('INVALID_NAME', `Use a name of at most ${MAX_NAME_LENGTH} characters.`);
   const now = ctx.now();
   if (email === admin.account.email) throw badRequest('INVITE_SELF', 'You are already the administrator of this company.');
-  const existing = findAccountByEmail(ctx.db, email);
+  const existing = await findAccountByEmail(ctx.db, email);
   if (existing && existing.organization_id === admin.organizationId) throw conflict('ALREADY_MEMBER', `${email} is already in your team.`);
-  if (isSuppressed(ctx, email)) throw conflict('EMAIL_SUPPRESSED', 'This person asked not to receive invitations.');
-  limit(ctx.limits.mailByEmail, email, now);
-  const open = ctx.db
-    .prepare('SELECT id FROM invitations WHERE organization_id = ? AND email = ? AND accepted_at IS NULL AND revoked_at IS NULL')
-    .get(admin.organizationId, email) as { id: string } | undefined;
+  if (await isSuppressed(ctx, email)) throw conflict('EMAIL_SUPPRESSED', 'This person asked not to receive invitations.');
+  await limit(ctx.limits.mailByEmail, email, now);
+  const open = await ctx.db.get<{ id: string }>(
+    'SELECT id FROM invitations WHERE organization_id = ? AND email = ? AND accepted_at IS NULL AND revoked_at IS NULL',
+    admin.organizationId,
+    email,
+  );
   let id: string;
   let code: string;
   if (open) {
     id = open.id;
-    code = renewInvitation(ctx.db, ctx.digest, id, now);
-    if (rawName.length > 0) ctx.db.prepare('UPDATE invitations SET name = ? WHERE id = ?').run(rawName, id);
+    code = await renewInvitation(ctx.db, ctx.digest, id, now);
+    if (rawName.length > 0) await ctx.db.run('UPDATE invitations SET name = ? WHERE id = ?', rawName, id);
   } else {
-    ({ id, code } = createInvitation(ctx.db, ctx.digest, { organizationId: admin.organizationId, email, name: rawName }, now));
+    ({ id, code } = await createInvitation(ctx.db, ctx.digest, { organizationId: admin.organizationId, email, name: rawName }, now));
   }
   const sent = await deliverInvitation(ctx, admin, id, email, code);
   return { id, message: sent ? `Invitation sent to ${email}.` : NOT_SENT };
 }
 
 /** A person of the administrator's company by id: a member account, or an invitation still open. */
-function findPerson(ctx: ServiceContext, admin: Admin, id: unknown): { member: AccountRow } | { invitation: InvitationRow } {
+async function findPerson(ctx: ServiceContext, admin: Admin, id: unknown): Promise<{ member: AccountRow } | { invitation: InvitationRow }> {
   if (typeof id !== 'string' || id.length === 0 || id.length > 100) throw notFound('PERSON_NOT_FOUND', PERSON_NOT_FOUND);
-  const account = getAccount(ctx.db, id);
+  const account = await getAccount(ctx.db, id);
   if (account && account.organization_id === admin.organizationId) return { member: account };
-  const invitation = getInvitation(ctx.db, id);
+  const invitation = await getInvitation(ctx.db, id);
   if (invitation && invitation.organization_id === admin.organizationId && invitation.accepted_at === null && invitation.revoked_at === null) {
     return { invitation };
   }
@@ -169,91 +169,88 @@ function requireCoworker(person: { member: AccountRow } | { invitation: Invitati
 }
 
 async function resendInvite(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
-  const admin = requireAdmin(ctx, request);
-  const person = findPerson(ctx, admin, request.jsonBody().id);
+  const admin = await requireAdmin(ctx, request);
+  const person = await findPerson(ctx, admin, request.jsonBody().id);
   const now = ctx.now();
   if ('invitation' in person) {
     const { invitation } = person;
-    if (isSuppressed(ctx, invitation.email)) throw conflict('EMAIL_SUPPRESSED', 'This person asked not to receive invitations.');
-    limit(ctx.limits.mailByEmail, invitation.email, now);
-    const code = renewInvitation(ctx.db, ctx.digest, invitation.id, now);
+    if (await isSuppressed(ctx, invitation.email)) throw conflict('EMAIL_SUPPRESSED', 'This person asked not to receive invitations.');
+    await limit(ctx.limits.mailByEmail, invitation.email, now);
+    const code = await renewInvitation(ctx.db, ctx.digest, invitation.id, now);
     const sent = await deliverInvitation(ctx, admin, invitation.id, invitation.email, code);
     return { message: sent ? `Invitation sent again to ${invitation.email}.` : NOT_SENT };
   }
   const member = requireCoworker(person);
   if (member.status !== 'invited') throw conflict('ALREADY_ACTIVE', `${displayName(member)} has already joined your team.`);
-  limit(ctx.limits.mailByEmail, member.email, now);
-  const { code } = openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email: member.email, accountId: member.id, payload: null }, now);
+  await limit(ctx.limits.mailByEmail, member.email, now);
+  const { code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'activate', email: member.email, accountId: member.id, payload: null }, now);
   await ctx.mailer.send(codeMessage('activate', member.email, code, CHALLENGE_LIFETIME_MS / 60_000));
   return { message: `Activation code sent again to ${member.email}.` };
 }
 
-function setAccess(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const admin = requireAdmin(ctx, request);
+async function setAccess(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const admin = await requireAdmin(ctx, request);
   const body = request.jsonBody();
-  const member = requireCoworker(findPerson(ctx, admin, body.id));
+  const member = requireCoworker(await findPerson(ctx, admin, body.id));
   if (typeof body.active !== 'boolean') throw badRequest('INVALID_ACCESS', 'Choose whether the coworker has access.');
   const now = ctx.now();
-  ctx.db
-    .transaction(() => {
-      setCompanyAccess(ctx.db, member.id, body.active === true, now);
-      if (body.active !== true) {
-        revokeAllSignIns(ctx.db, member.id, now);
-        endFlowsAuthorizedBy(ctx.db, { accountId: member.id }, ACCESS_ENDED_FLOW);
-      }
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    await setCompanyAccess(tx, member.id, body.active === true, now);
+    if (body.active !== true) {
+      await revokeAllSignIns(tx, member.id, now);
+      await endFlowsAuthorizedBy(tx, { accountId: member.id }, ACCESS_ENDED_FLOW);
+    }
+  });
   return { message: body.active ? `${displayName(member)} has company access again.` : `${displayName(member)} no longer has company access and was signed out.` };
 }
 
 const ACCESS_ENDED_FLOW = 'This sign-in was cancelled because the company access of the account ended. Start again from the app.';
 
 async function resetPassword(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
-  const admin = requireAdmin(ctx, request);
-  const member = requireCoworker(findPerson(ctx, admin, request.jsonBody().id));
+  const admin = await requireAdmin(ctx, request);
+  const member = requireCoworker(await findPerson(ctx, admin, request.jsonBody().id));
   if (member.status !== 'active') throw conflict('NOT_ACTIVATED', `${displayName(member)} has not activated their account yet. Resend the invitation instead.`);
   const now = ctx.now();
-  limit(ctx.limits.mailByEmail, member.email, now);
-  const { code } = openChallenge(ctx.db, ctx.digest, { purpose: 'reset', email: member.email, accountId: member.id, payload: null }, now);
+  await limit(ctx.limits.mailByEmail, member.email, now);
+  const { code } = await openChallenge(ctx.db, ctx.digest, { purpose: 'reset', email: member.email, accountId: member.id, payload: null }, now);
   await ctx.mailer.send(codeMessage('reset', member.email, code, CHALLENGE_LIFETIME_MS / 60_000));
   return { message: `We emailed ${member.email} a code to choose a new password.` };
 }
 
-function deletePerson(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const admin = requireAdmin(ctx, request);
-  const person = findPerson(ctx, admin, request.jsonBody().id);
+async function deletePerson(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const admin = await requireAdmin(ctx, request);
+  const person = await findPerson(ctx, admin, request.jsonBody().id);
   const now = ctx.now();
   if ('invitation' in person) {
-    closeInvitations(ctx.db, admin.organizationId, person.invitation.email, 'revoked', now);
+    await closeInvitations(ctx.db, admin.organizationId, person.invitation.email, 'revoked', now);
     return { message: `The invitation to ${person.invitation.email} was cancelled.` };
   }
   const member = requireCoworker(person);
-  ctx.db
-    .transaction(() => {
-      closeInvitations(ctx.db, admin.organizationId, member.email, 'revoked', now);
-      if (member.status === 'invited') {
-        // An account the company created that its owner never activated goes with its membership.
-        ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(member.id);
-        return;
-      }
-      revokeAllSignIns(ctx.db, member.id, now);
-      endFlowsAuthorizedBy(ctx.db, { accountId: member.id }, ACCESS_ENDED_FLOW);
-      leaveOrganization(ctx.db, member.id, now);
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    await closeInvitations(tx, admin.organizationId, member.email, 'revoked', now);
+    if (member.status === 'invited') {
+      // An account the company created that its owner never activated goes with its membership.
+      await tx.run('DELETE FROM accounts WHERE id = ?', member.id);
+      return;
+    }
+    await revokeAllSignIns(tx, member.id, now);
+    await endFlowsAuthorizedBy(tx, { accountId: member.id }, ACCESS_ENDED_FLOW);
+    await leaveOrganization(tx, member.id, now);
+  });
   ctx.log.info(`account ${member.id} removed from organization ${admin.organizationId}`);
   return { message: `${displayName(member)} was removed from your team.` };
 }
 
 /** The people of the company: members (administrators included) and invitations still open. */
-function people(ctx: ServiceContext, admin: Admin): Record<string, unknown>[] {
+async function people(ctx: ServiceContext, admin: Admin): Promise<Record<string, unknown>[]> {
   const now = ctx.now();
-  const members = listMembers(ctx.db, admin.organizationId);
+  const members = await listMembers(ctx.db, admin.organizationId);
   const memberEmails = new Set(members.map((m) => m.email));
-  const out: Record<string, unknown>[] = members.map((member) => {
-    const live = currentSession(ctx.db, member.id, admin.organizationId);
+  const out: Record<string, unknown>[] = [];
+  for (const member of members) {
+    const live = await currentSession(ctx.db, member.id, admin.organizationId);
     const fresh = live !== null && now - live.seen_at <= LIVE_WINDOW_MS;
-    return {
+    out.push({
       id: member.id,
       name: member.name,
       email: member.email,
@@ -266,14 +263,15 @@ function people(ctx: ServiceContext, admin: Admin): Record<string, unknown>[] {
       expired: false,
       status: live === null ? 'offline' : fresh ? live.status : 'unavailable',
       current: live === null ? null : { id: live.id, task: live.task, project: live.project, app: live.app, elapsedMs: live.elapsed_ms },
-    };
-  });
-  const invitations = ctx.db
-    .prepare('SELECT * FROM invitations WHERE organization_id = ? AND accepted_at IS NULL AND revoked_at IS NULL ORDER BY created_at, rowid')
-    .all(admin.organizationId) as InvitationRow[];
+    });
+  }
+  const invitations = await ctx.db.all<InvitationRow>(
+    'SELECT * FROM invitations WHERE organization_id = ? AND accepted_at IS NULL AND revoked_at IS NULL ORDER BY created_at, rowid',
+    admin.organizationId,
+  );
   for (const invitation of invitations) {
     if (memberEmails.has(invitation.email)) continue;
-    const hasAccount = findAccountByEmail(ctx.db, invitation.email) !== null;
+    const hasAccount = (await findAccountByEmail(ctx.db, invitation.email)) !== null;
     out.push({
       id: invitation.id,
       name: invitation.name,
@@ -311,9 +309,9 @@ function sessionRecord(row: { id: string; project: string; task: string; started
   };
 }
 
-function sessions(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const admin = requireAdmin(ctx, request);
-  purgeCompanyHistory(ctx.db, ctx.now());
+async function sessions(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const admin = await requireAdmin(ctx, request);
+  await purgeCompanyHistory(ctx.db, ctx.now());
   const offset = queryInteger(request, 'offset', 0) as number;
   const person = request.query.get('person') ?? '';
   const search = (request.query.get('search') ?? '').trim();
@@ -321,7 +319,7 @@ function sessions(ctx: ServiceContext, request: RequestContext): Record<string, 
   const from = queryInteger(request, 'from', null);
   const to = queryInteger(request, 'to', null);
   if (person.length > 100) throw notFound('PERSON_NOT_FOUND', PERSON_NOT_FOUND);
-  const { rows, total } = listCompanySessions(ctx.db, {
+  const { rows, total } = await listCompanySessions(ctx.db, {
     organizationId: admin.organizationId,
     accountId: person === '' ? null : person,
     search: search === '' ? null : search,
@@ -336,14 +334,14 @@ function sessions(ctx: ServiceContext, request: RequestContext): Record<string, 
   };
 }
 
-function sessionDetail(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const admin = requireAdmin(ctx, request);
-  purgeCompanyHistory(ctx.db, ctx.now());
+async function sessionDetail(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const admin = await requireAdmin(ctx, request);
+  await purgeCompanyHistory(ctx.db, ctx.now());
   const id = request.query.get('id') ?? '';
   const offset = queryInteger(request, 'offset', 0) as number;
-  const session = id.length > 0 && id.length <= 100 ? findOrganizationSession(ctx.db, admin.organizationId, id) : null;
+  const session = id.length > 0 && id.length <= 100 ? await findOrganizationSession(ctx.db, admin.organizationId, id) : null;
   if (!session) throw notFound('SESSION_NOT_FOUND', 'This session was not found in your company.');
-  const { rows, total } = listIntervals(ctx.db, session.account_id, session.id, offset, ACTIVITY_PAGE_SIZE);
+  const { rows, total } = await listIntervals(ctx.db, session.account_id, session.id, offset, ACTIVITY_PAGE_SIZE);
   return {
     session: { ...sessionRecord(session), accountId: session.account_id },
     activity: rows.map((row) => ({ id: row.id, startedAt: row.started_at, endedAt: row.ended_at, kind: row.kind, app: row.app, task: row.task, verification: row.verification })),
@@ -353,19 +351,19 @@ function sessionDetail(ctx: ServiceContext, request: RequestContext): Record<str
 }
 
 export function registerCompanyRoutes(router: Router, ctx: ServiceContext): void {
-  router.add('POST', '/v2/company/join', (request) => ({ body: join(ctx, request) }));
-  router.add('POST', '/v2/company/accept', (request) => ({ body: join(ctx, request) }));
-  router.add('GET', '/v2/company', (request) => {
-    const admin = requireAdmin(ctx, request);
-    return { body: { organization: { id: admin.organizationId, name: admin.companyName }, people: people(ctx, admin) } };
+  router.add('POST', '/v2/company/join', async (request) => ({ body: await join(ctx, request) }));
+  router.add('POST', '/v2/company/accept', async (request) => ({ body: await join(ctx, request) }));
+  router.add('GET', '/v2/company', async (request) => {
+    const admin = await requireAdmin(ctx, request);
+    return { body: { organization: { id: admin.organizationId, name: admin.companyName }, people: await people(ctx, admin) } };
   });
-  router.add('POST', '/v2/company/people', (request) => ({ body: { people: people(ctx, requireAdmin(ctx, request)) } }));
-  router.add('GET', '/v2/company/sessions', (request) => ({ body: sessions(ctx, request) }));
-  router.add('GET', '/v2/company/session', (request) => ({ body: sessionDetail(ctx, request) }));
+  router.add('POST', '/v2/company/people', async (request) => ({ body: { people: await people(ctx, await requireAdmin(ctx, request)) } }));
+  router.add('GET', '/v2/company/sessions', async (request) => ({ body: await sessions(ctx, request) }));
+  router.add('GET', '/v2/company/session', async (request) => ({ body: await sessionDetail(ctx, request) }));
   router.add('POST', '/v2/company/invite', async (request) => ({ body: await invite(ctx, request) }));
   router.add('POST', '/v2/company/resend-invite', async (request) => ({ body: await resendInvite(ctx, request) }));
-  router.add('POST', '/v2/company/access', (request) => ({ body: setAccess(ctx, request) }));
+  router.add('POST', '/v2/company/access', async (request) => ({ body: await setAccess(ctx, request) }));
   router.add('POST', '/v2/company/reset', async (request) => ({ body: await resetPassword(ctx, request) }));
-  router.add('POST', '/v2/company/delete', (request) => ({ body: deletePerson(ctx, request) }));
+  router.add('POST', '/v2/company/delete', async (request) => ({ body: await deletePerson(ctx, request) }));
 }
 

@@ -7,6 +7,7 @@
  * callback answers, the account and the computer the flow is for.
  */
 import { createHash } from 'node:crypto';
+import type { Sql } from '../storage/sql.js';
 import type { PageAnswer, Router, RequestContext } from '../http/router.js';
 import { ServiceError } from '../http/errors.js';
 import type { GoogleSettings, ServiceContext } from '../context.js';
@@ -46,18 +47,18 @@ function redirectUri(ctx: ServiceContext): string {
   return `${ctx.publicUrl()}${GOOGLE_CALLBACK_PATH}`;
 }
 
-function start(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
+async function start(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
   const google = requireGoogle(ctx);
-  limitByAddress(ctx, request);
+  await limitByAddress(ctx, request);
   const body = request.jsonBody();
   const link = body.link === true;
-  const linker = link ? authenticate(ctx, request) : null;
+  const linker = link ? await authenticate(ctx, request) : null;
   const linkAccountId = linker?.account.id ?? null;
   const device = link ? null : requireDevice(body);
   const kind: AccountKind = body.kind === 'business' ? 'business' : 'individual';
   const intent = body.intent === 'signup' ? 'signup' : 'login';
   const verifier = randomSecret(48);
-  const flow = openFlow(
+  const flow = await openFlow(
     ctx.db,
     {
       method: 'google',
@@ -139,29 +140,27 @@ async function exchangeCode(ctx: ServiceContext, google: GoogleSettings, code: s
 }
 
 /** Applies a confirmed Google identity to the flow and settles it, in one transaction. */
-function settle(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): void {
+function settle(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): Promise<void> {
   const now = ctx.now();
-  ctx.db
-    .transaction(() => {
-      const outcome = decide(ctx, flow, identity, now);
-      if (!settleFlow(ctx.db, flow.id, { status: outcome.status, accountId: outcome.accountId, failureMessage: null })) {
-        throw new AlreadySettled();
-      }
-    })
-    .immediate();
+  return ctx.db.transaction(async (tx) => {
+    const outcome = await decide(tx, flow, identity, now);
+    if (!(await settleFlow(tx, flow.id, { status: outcome.status, accountId: outcome.accountId, failureMessage: null }))) {
+      throw new AlreadySettled();
+    }
+  });
 }
 
 /** Raised inside the settling transaction when another callback settled the flow first; rolls back. */
 class AlreadySettled extends Error {}
 
 /** Refuses an identity the flow cannot take; writes nothing. Answers the account it signs in or links, if one exists. */
-function checkIdentity(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity): AccountRow | null {
-  const bySubject = findAccountByGoogleSubject(ctx.db, identity.subject);
+async function checkIdentity(db: Sql, flow: FlowRow, identity: GoogleIdentity): Promise<AccountRow | null> {
+  const bySubject = await findAccountByGoogleSubject(db, identity.subject);
   if (flow.link_account_id !== null) {
     if (bySubject && bySubject.id !== flow.link_account_id) {
       throw new GoogleRefusal('This Google account is already connected to another account.');
     }
-    const target = getAccount(ctx.db, flow.link_account_id);
+    const target = await getAccount(db, flow.link_account_id);
     if (!target || target.status !== 'active') throw new GoogleRefusal(UNEXPECTED_FAILURE);
     return target;
   }
@@ -169,22 +168,22 @@ function checkIdentity(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdent
     if (bySubject.status !== 'active') throw new GoogleRefusal('Activate your account with the code from your email first.');
     return bySubject;
   }
-  if (findAccountByEmail(ctx.db, identity.email)) {
+  if (await findAccountByEmail(db, identity.email)) {
     throw new GoogleRefusal('An account with this email already exists. Log in with your password, then connect Google from your account.');
   }
   return null;
 }
 
 /** What a confirmed Google identity means for the flow: its new state and account. */
-function decide(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, now: number): { status: 'approved' | 'linked'; accountId: string } {
-  const existing = checkIdentity(ctx, flow, identity);
+async function decide(db: Sql, flow: FlowRow, identity: GoogleIdentity, now: number): Promise<{ status: 'approved' | 'linked'; accountId: string }> {
+  const existing = await checkIdentity(db, flow, identity);
   if (flow.link_account_id !== null) {
-    linkGoogle(ctx.db, flow.link_account_id, identity.subject, now);
+    await linkGoogle(db, flow.link_account_id, identity.subject, now);
     return { status: 'linked' as const, accountId: flow.link_account_id };
   }
   if (existing) return { status: 'approved' as const, accountId: existing.id };
-  const account = createAccount(
-    ctx.db,
+  const account = await createAccount(
+    db,
     { email: identity.email, name: identity.name, kind: flow.account_kind, passwordHash: null, setupComplete: false, googleSubject: identity.subject },
     now,
   );
@@ -217,8 +216,8 @@ function resultPage(title: string, text: string, status = 200): PageAnswer {
  * asks the person to confirm, so that an authorization address someone else
  * started and sent them signs nobody's computer in unnoticed.
  */
-function confirmationPage(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, secret: string): PageAnswer {
-  const linkTarget = flow.link_account_id === null ? null : getAccount(ctx.db, flow.link_account_id);
+async function confirmationPage(ctx: ServiceContext, flow: FlowRow, identity: GoogleIdentity, secret: string): Promise<PageAnswer> {
+  const linkTarget = flow.link_account_id === null ? null : await getAccount(ctx.db, flow.link_account_id);
   const question = linkTarget
     ? `Connect the Google account ${identity.email} to the Tenvora account ${linkTarget.email}?`
     : `Sign in to Tenvora as ${identity.email} on ${flow.device_name ? `the computer named “${flow.device_name}”` : 'a computer that sent no name'}?`;
@@ -239,12 +238,12 @@ function confirmationPage(ctx: ServiceContext, flow: FlowRow, identity: GoogleId
 const EXPIRED_PAGE = ['Sign-in expired', 'This Google sign-in has expired or was already used. Start again from the app.'] as const;
 
 /** Takes the flow's PKCE verifier once: only the first callback for a state goes on. */
-function claimVerifier(ctx: ServiceContext, flow: FlowRow): boolean {
-  return (
-    ctx.db
-      .prepare("UPDATE sign_in_flows SET provider_verifier = NULL WHERE id = ? AND status = 'pending' AND provider_verifier IS NOT NULL")
-      .run(flow.id).changes === 1
+async function claimVerifier(ctx: ServiceContext, flow: FlowRow): Promise<boolean> {
+  const changed = await ctx.db.run(
+    "UPDATE sign_in_flows SET provider_verifier = NULL WHERE id = ? AND status = 'pending' AND provider_verifier IS NOT NULL",
+    flow.id,
   );
+  return changed === 1;
 }
 
 function refusalMessage(ctx: ServiceContext, error: unknown): string {
@@ -256,49 +255,49 @@ function refusalMessage(ctx: ServiceContext, error: unknown): string {
 async function callback(ctx: ServiceContext, request: RequestContext): Promise<PageAnswer> {
   const google = requireGoogle(ctx);
   const state = request.query.get('state') ?? '';
-  const flow = state.length > 0 && state.length <= 200 ? findFlowByState(ctx.db, 'google', state) : null;
+  const flow = state.length > 0 && state.length <= 200 ? await findFlowByState(ctx.db, 'google', state) : null;
   const verifier = flow?.provider_verifier ?? null;
-  if (!flow || flow.status !== 'pending' || flow.expires_at <= ctx.now() || verifier === null || !claimVerifier(ctx, flow)) {
+  if (!flow || flow.status !== 'pending' || flow.expires_at <= ctx.now() || verifier === null || !(await claimVerifier(ctx, flow))) {
     return resultPage(...EXPIRED_PAGE, 400);
   }
   const code = request.query.get('code');
   if (!code) {
-    settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: 'Google sign-in was cancelled.' });
+    await settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: 'Google sign-in was cancelled.' });
     return resultPage('Sign-in cancelled', 'Google sign-in was cancelled. You can close this page.');
   }
   try {
     const identity = await exchangeCode(ctx, google, code, verifier);
-    checkIdentity(ctx, flow, identity);
+    await checkIdentity(ctx.db, flow, identity);
     const secret = randomSecret(32);
-    if (!holdProviderIdentity(ctx.db, flow.id, identity, secret)) return resultPage(...EXPIRED_PAGE, 400);
-    return confirmationPage(ctx, flow, identity, secret);
+    if (!await holdProviderIdentity(ctx.db, flow.id, identity, secret)) return resultPage(...EXPIRED_PAGE, 400);
+    return await confirmationPage(ctx, flow, identity, secret);
   } catch (error) {
     const message = refusalMessage(ctx, error);
-    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
+    if (!await settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
     return resultPage('Sign-in failed', message, 400);
   }
 }
 
-function confirm(ctx: ServiceContext, request: RequestContext): PageAnswer {
+async function confirm(ctx: ServiceContext, request: RequestContext): Promise<PageAnswer> {
   requireGoogle(ctx);
   const form = new URLSearchParams(request.rawBody.toString('utf8'));
-  const flow = findFlowToConfirm(ctx.db, form.get('id'), form.get('secret'));
+  const flow = await findFlowToConfirm(ctx.db, form.get('id'), form.get('secret'));
   if (!flow || flow.expires_at <= ctx.now() || flow.provider_subject === null || flow.provider_email === null) {
     return resultPage(...EXPIRED_PAGE, 400);
   }
   if (form.get('decision') !== 'approve') {
-    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: 'The sign-in was declined in the browser.' })) {
+    if (!await settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: 'The sign-in was declined in the browser.' })) {
       return resultPage(...EXPIRED_PAGE, 400);
     }
     return resultPage('Sign-in declined', 'Nothing was signed in. You can close this page.');
   }
   const identity = { subject: flow.provider_subject, email: flow.provider_email, name: flow.provider_name ?? '' };
   try {
-    settle(ctx, flow, identity);
+    await settle(ctx, flow, identity);
   } catch (error) {
     if (error instanceof AlreadySettled) return resultPage(...EXPIRED_PAGE, 400);
     const message = refusalMessage(ctx, error);
-    if (!settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
+    if (!await settleFlow(ctx.db, flow.id, { status: 'failed', accountId: null, failureMessage: message })) return resultPage(...EXPIRED_PAGE, 400);
     return resultPage('Sign-in failed', message, 400);
   }
   return flow.link_account_id === null
@@ -307,10 +306,10 @@ function confirm(ctx: ServiceContext, request: RequestContext): PageAnswer {
 }
 
 export function registerGoogleRoutes(router: Router, ctx: ServiceContext): void {
-  router.add('POST', '/v2/auth/google', (request) => ({ body: start(ctx, request) }));
-  router.add('POST', '/v2/auth/google-poll', (request) => {
+  router.add('POST', '/v2/auth/google', async (request) => ({ body: await start(ctx, request) }));
+  router.add('POST', '/v2/auth/google-poll', async (request) => {
     requireGoogle(ctx);
-    return { body: pollFlow(ctx, request, 'google') };
+    return { body: await pollFlow(ctx, request, 'google') };
   });
   // A link checker's HEAD must not use up the sign-in.
   router.add('GET', GOOGLE_CALLBACK_PATH, (request) => callback(ctx, request), { head: () => htmlPage('Google sign-in', '', 200) });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { newDeviceKeys, sendSigned, signUpDevice, startHarness, type Harness } from '../testing/harness.js';
 import { DISCLOSURE, createCompany, intervalRecord, inviteAndJoin, sessionRecord, type Member } from '../testing/company.js';
 import { DATABASE_FILE } from '../storage/database.js';
@@ -9,13 +8,8 @@ import { DATABASE_FILE } from '../storage/database.js';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-function rows(harness: Harness, sql: string): unknown[] {
-  const db = new Database(join(harness.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
+function rows(harness: Harness, sql: string): Promise<unknown[]> {
+  return harness.db.all(sql);
 }
 
 function classify(harness: Harness, member: { token: string; deviceId: string | null; privateKey: string | null }, requestId: string) {
@@ -66,7 +60,7 @@ describe('privacy routes', () => {
     expect(answer.body.devices).toEqual([{ id: lin.deviceId, name: 'test-host', createdAt: expect.any(Number), lastSeenAt: expect.any(Number), revokedAt: null }]);
     expect(answer.body.classifications).toEqual([{ requestId: 'req-1', completedAt: harness.clock.now, answer: classified.body }]);
     const text = JSON.stringify(answer.body);
-    const secrets = rows(harness, "SELECT token_hash AS v FROM access_tokens UNION ALL SELECT public_key FROM devices UNION ALL SELECT password_hash FROM accounts WHERE password_hash IS NOT NULL") as { v: string }[];
+    const secrets = (await rows(harness, "SELECT token_hash AS v FROM access_tokens UNION ALL SELECT public_key FROM devices UNION ALL SELECT password_hash FROM accounts WHERE password_hash IS NOT NULL")) as { v: string }[];
     for (const { v } of secrets) expect(text).not.toContain(v);
     expect(text).not.toContain(lin.token);
     expect(text).not.toMatch(/scrypt\$|BEGIN PUBLIC KEY/);
@@ -85,7 +79,7 @@ describe('privacy routes', () => {
     expect((await harness.get('/v2/company/sessions', admin.token)).body.total).toBe(1);
     expect((await harness.post('/v2/privacy/delete-history', { confirmation: 'DELETE' }, lin.token)).body.message).toBe('Your remote history was deleted.');
     expect((await harness.get('/v2/company/sessions', admin.token)).body.total).toBe(0);
-    expect(rows(harness, 'SELECT * FROM company_intervals')).toEqual([]);
+    expect(await rows(harness, 'SELECT * FROM company_intervals')).toEqual([]);
     expect((await harness.get('/v2/account', lin.token)).status).toBe(200);
   });
 
@@ -100,8 +94,8 @@ describe('privacy routes', () => {
     expect((await harness.get('/v2/privacy', lin.token)).body).toMatchObject({ emailOptOut: true, retentionDays: 90, organization: { name: 'Acme Studio' } });
 
     expect((await harness.post('/v2/privacy/delete-account', { confirmation: 'DELETE' }, lin.token)).body.message).toBe('Your account was deleted.');
-    expect(rows(harness, "SELECT email FROM email_suppressions")).toEqual([{ email: 'lin@acme.test' }]);
-    expect(rows(harness, "SELECT COUNT(*) AS n FROM accounts WHERE email = 'lin@acme.test'")).toEqual([{ n: 0 }]);
+    expect(await rows(harness, "SELECT email FROM email_suppressions")).toEqual([{ email: 'lin@acme.test' }]);
+    expect(await rows(harness, "SELECT COUNT(*) AS n FROM accounts WHERE email = 'lin@acme.test'")).toEqual([{ n: 0 }]);
   });
 
   it('keeps privacy requests within their length and for 90 days, and purges expired records on housekeeping', async () => {
@@ -113,9 +107,9 @@ describe('privacy routes', () => {
     await harness.post('/v2/auth/desktop', { devicePublicKey: newDeviceKeys().publicKey });
 
     harness.clock.now = start + 91 * DAY;
-    const purged = harness.service.housekeep();
+    const purged = await harness.service.housekeep();
     expect(purged).toMatchObject({ companySessions: 1, privacyRequests: 1, flows: 1 });
-    expect(rows(harness, 'SELECT COUNT(*) AS n FROM request_nonces')).toEqual([{ n: 0 }]);
+    expect(await rows(harness, 'SELECT COUNT(*) AS n FROM request_nonces')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -143,10 +137,12 @@ describe('what the service tells about AI and keeps of its answers', () => {
       harness.clock.now += 14 * MINUTE;
       expect(await call()).toEqual(first);
       harness.clock.now += 2 * MINUTE;
-      harness.service.housekeep();
-      expect(rows(harness, 'SELECT answer_json FROM classification_requests')).toEqual([{ answer_json: null }]);
-      const stored = readFileSync(join(harness.dataDir, DATABASE_FILE)).toString('latin1');
-      expect(stored).not.toContain(first.body.reason);
+      await harness.service.housekeep();
+      expect(await rows(harness, 'SELECT answer_json FROM classification_requests')).toEqual([{ answer_json: null }]);
+      if (harness.db.dialect === 'sqlite') {
+        const stored = readFileSync(join(harness.dataDir, DATABASE_FILE)).toString('latin1');
+        expect(stored).not.toContain(first.body.reason);
+      }
     } finally {
       await harness.close();
     }

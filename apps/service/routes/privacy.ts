@@ -25,53 +25,56 @@ function requireConfirmation(body: Record<string, unknown>): void {
   }
 }
 
-function emailOptOut(ctx: ServiceContext, account: AccountRow): boolean {
-  return ctx.db.prepare('SELECT 1 FROM email_suppressions WHERE email = ?').get(account.email) !== undefined;
+async function emailOptOut(ctx: ServiceContext, account: AccountRow): Promise<boolean> {
+  return (await ctx.db.get('SELECT 1 AS found FROM email_suppressions WHERE email = ?', account.email)) !== undefined;
 }
 
-function organizationOf(ctx: ServiceContext, account: AccountRow): { id: string; name: string } | null {
+async function organizationOf(ctx: ServiceContext, account: AccountRow): Promise<{ id: string; name: string } | null> {
   if (account.organization_id === null) return null;
-  return (ctx.db.prepare('SELECT id, name FROM organizations WHERE id = ?').get(account.organization_id) as { id: string; name: string } | undefined) ?? null;
+  return (await ctx.db.get<{ id: string; name: string }>('SELECT id, name FROM organizations WHERE id = ?', account.organization_id)) ?? null;
 }
 
-function status({ account }: Authenticated, ctx: ServiceContext): Record<string, unknown> {
-  const record = accountRecord(ctx, account);
-  const uploaded = ctx.db.prepare('SELECT COUNT(*) AS n FROM company_sessions WHERE account_id = ?').get(account.id) as { n: number };
+async function status({ account }: Authenticated, ctx: ServiceContext): Promise<Record<string, unknown>> {
+  const record = await accountRecord(ctx, account);
+  const uploaded = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM company_sessions WHERE account_id = ?', account.id);
   return {
     ...record.privacy,
     retentionDays: COMPANY_RETENTION_DAYS,
     organization: record.organization,
-    emailOptOut: emailOptOut(ctx, account),
-    uploadedSessions: uploaded.n,
+    emailOptOut: await emailOptOut(ctx, account),
+    uploadedSessions: uploaded?.n ?? 0,
   };
 }
 
 /** Everything the service keeps about the account, without secrets (hashes, keys, codes). */
-function exportData({ account }: Authenticated, ctx: ServiceContext): Record<string, unknown> {
+async function exportData({ account }: Authenticated, ctx: ServiceContext): Promise<Record<string, unknown>> {
   const now = ctx.now();
-  purgeCompanyHistory(ctx.db, now);
-  const organization = organizationOf(ctx, account);
-  const devices = ctx.db
-    .prepare('SELECT id, name, created_at, last_seen_at, revoked_at FROM devices WHERE account_id = ? ORDER BY created_at')
-    .all(account.id) as { id: string; name: string; created_at: number; last_seen_at: number; revoked_at: number | null }[];
-  const classifications = ctx.db
-    .prepare(
-      `SELECT request_id, answer_json, completed_at FROM classification_requests
-        WHERE account_id = ? AND status = 'complete' AND answer_json IS NOT NULL AND completed_at >= ? ORDER BY completed_at`,
-    )
-    .all(account.id, now - ANSWERS_KEPT_MS) as { request_id: string; answer_json: string; completed_at: number }[];
-  const requests = ctx.db
-    .prepare('SELECT id, message, created_at FROM privacy_requests WHERE account_id = ? ORDER BY created_at')
-    .all(account.id) as { id: string; message: string; created_at: number }[];
-  const record = accountRecord(ctx, account);
+  await purgeCompanyHistory(ctx.db, now);
+  const organization = await organizationOf(ctx, account);
+  const devices = await ctx.db.all<{ id: string; name: string; created_at: number; last_seen_at: number; revoked_at: number | null }>(
+    'SELECT id, name, created_at, last_seen_at, revoked_at FROM devices WHERE account_id = ? ORDER BY created_at',
+    account.id,
+  );
+  const classifications = await ctx.db.all<{ request_id: string; answer_json: string; completed_at: number }>(
+    `SELECT request_id, answer_json, completed_at FROM classification_requests
+      WHERE account_id = ? AND status = 'complete' AND answer_json IS NOT NULL AND completed_at >= ? ORDER BY completed_at`,
+    account.id,
+    now - ANSWERS_KEPT_MS,
+  );
+  const requests = await ctx.db.all<{ id: string; message: string; created_at: number }>(
+    'SELECT id, message, created_at FROM privacy_requests WHERE account_id = ? ORDER BY created_at',
+    account.id,
+  );
+  const record = await accountRecord(ctx, account);
+  const history = await accountHistory(ctx.db, account.id);
   return {
     exportedAt: now,
     account: record,
     membership: organization === null ? null : { organization, role: account.organization_role, joinedAt: account.joined_at },
     acknowledgement: record.privacy.acknowledgement,
-    connections: listConnections(ctx.db, account, now),
+    connections: await listConnections(ctx.db, account, now),
     devices: devices.map((d) => ({ id: d.id, name: d.name, createdAt: d.created_at, lastSeenAt: d.last_seen_at, revokedAt: d.revoked_at })),
-    companyHistory: accountHistory(ctx.db, account.id).map(({ session, intervals }) => ({
+    companyHistory: history.map(({ session, intervals }) => ({
       id: session.id,
       organizationId: session.organization_id,
       startedAt: session.started_at,
@@ -86,76 +89,72 @@ function exportData({ account }: Authenticated, ctx: ServiceContext): Record<str
     })),
     classifications: classifications.map((c) => ({ requestId: c.request_id, completedAt: c.completed_at, answer: JSON.parse(c.answer_json) as unknown })),
     privacyRequests: requests.map((r) => ({ id: r.id, message: r.message, createdAt: r.created_at })),
-    emailOptOut: emailOptOut(ctx, account),
+    emailOptOut: await emailOptOut(ctx, account),
   };
 }
 
-function acknowledge({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+async function acknowledge({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   if (account.organization_role !== 'member') throw conflict('NOT_A_COWORKER', 'Company sharing applies only to company coworkers.');
   if (body.acknowledgeCompany !== true) throw badRequest('ACKNOWLEDGEMENT_REQUIRED', 'Tick the box to acknowledge company sharing.');
   const version = cleanLine(optionalText(body, 'version') ?? '').slice(0, MAX_VERSION_LENGTH) || 'unversioned';
   const now = ctx.now();
-  ctx.db.prepare('UPDATE accounts SET acknowledged_at = ?, acknowledged_version = ?, updated_at = ? WHERE id = ?').run(now, version, now, account.id);
-  return { message: 'Company sharing acknowledged.', account: accountRecord(ctx, getAccount(ctx.db, account.id) as AccountRow) };
+  await ctx.db.run('UPDATE accounts SET acknowledged_at = ?, acknowledged_version = ?, updated_at = ? WHERE id = ?', now, version, now, account.id);
+  return { message: 'Company sharing acknowledged.', account: await accountRecord(ctx, (await getAccount(ctx.db, account.id)) as AccountRow) };
 }
 
-function deleteHistory({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+async function deleteHistory({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   requireConfirmation(body);
-  ctx.db
-    .transaction(() => {
-      deleteAccountHistory(ctx.db, account.id);
-      ctx.db.prepare('DELETE FROM classification_requests WHERE account_id = ?').run(account.id);
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    await deleteAccountHistory(tx, account.id);
+    await tx.run('DELETE FROM classification_requests WHERE account_id = ?', account.id);
+  });
   ctx.log.info(`remote history deleted for account ${account.id}`);
   return { message: 'Your remote history was deleted.' };
 }
 
-function deleteAccount({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+async function deleteAccount({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   requireConfirmation(body);
   const organizationId = account.organization_role === 'admin' ? account.organization_id : null;
-  if (organizationId !== null && countCoworkers(ctx.db, organizationId) > 0) {
-    throw conflict('COWORKERS_REMAIN', 'Remove your coworkers from your company before deleting the administrator account.');
-  }
-  ctx.db
-    .transaction(() => {
-      ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
-      if (organizationId !== null) {
-        const others = ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE organization_id = ?').get(organizationId) as { n: number };
-        // The last administrator takes the workspace and its retained history along.
-        if (others.n === 0) ctx.db.prepare('DELETE FROM organizations WHERE id = ?').run(organizationId);
-      }
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    // Counted inside the transaction, so a coworker joining meanwhile is not left without a company.
+    if (organizationId !== null && (await countCoworkers(tx, organizationId)) > 0) {
+      throw conflict('COWORKERS_REMAIN', 'Remove your coworkers from your company before deleting the administrator account.');
+    }
+    await tx.run('DELETE FROM accounts WHERE id = ?', account.id);
+    if (organizationId !== null) {
+      const others = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE organization_id = ?', organizationId);
+      // The last administrator takes the workspace and its retained history along.
+      if ((others?.n ?? 0) === 0) await tx.run('DELETE FROM organizations WHERE id = ?', organizationId);
+    }
+  });
   ctx.log.info(`account ${account.id} deleted`);
   return { message: 'Your account was deleted.' };
 }
 
-function stopEmail({ account }: Authenticated, ctx: ServiceContext): Record<string, unknown> {
+async function stopEmail({ account }: Authenticated, ctx: ServiceContext): Promise<Record<string, unknown>> {
   const now = ctx.now();
-  ctx.db
-    .transaction(() => {
-      ctx.db.prepare('INSERT INTO email_suppressions (email, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(account.email, now);
-      const open = ctx.db
-        .prepare('SELECT DISTINCT organization_id FROM invitations WHERE email = ? AND accepted_at IS NULL AND revoked_at IS NULL')
-        .all(account.email) as { organization_id: string }[];
-      for (const row of open) closeInvitations(ctx.db, row.organization_id, account.email, 'revoked', now);
-    })
-    .immediate();
+  await ctx.db.transaction(async (tx) => {
+    await tx.run('INSERT INTO email_suppressions (email, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING', account.email, now);
+    const open = await tx.all<{ organization_id: string }>(
+      'SELECT DISTINCT organization_id FROM invitations WHERE email = ? AND accepted_at IS NULL AND revoked_at IS NULL',
+      account.email,
+    );
+    for (const row of open) await closeInvitations(tx, row.organization_id, account.email, 'revoked', now);
+  });
   return { message: 'You will no longer receive invitations or outreach email. Sign-in codes are still sent when you ask for them.' };
 }
 
-function privacyRequest({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+async function privacyRequest({ account }: Authenticated, ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const message = typeof body.message === 'string' ? body.message.trim() : '';
   if (message.length === 0) throw badRequest('MESSAGE_REQUIRED', 'Write your privacy request.');
   if (message.length > MAX_PRIVACY_REQUEST_LENGTH) {
     throw badRequest('MESSAGE_TOO_LONG', `Keep your privacy request to at most ${MAX_PRIVACY_REQUEST_LENGTH} characters.`);
   }
-  ctx.db.prepare('INSERT INTO privacy_requests (id, account_id, message, created_at) VALUES (?, ?, ?, ?)').run(randomUUID(), account.id, message, ctx.now());
+  await ctx.db.run('INSERT INTO privacy_requests (id, account_id, message, created_at) VALUES (?, ?, ?, ?)', randomUUID(), account.id, message, ctx.now());
   return { message: 'Your privacy request was sent. Requests are kept for up to 90 days.' };
 }
 
-type Operation = (caller: Authenticated, ctx: ServiceContext, body: Record<string, unknown>) => Record<string, unknown>;
+type Operation = (caller: Authenticated, ctx: ServiceContext, body: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 const OPERATIONS: Record<string, Operation> = {
   acknowledge,
@@ -166,12 +165,12 @@ const OPERATIONS: Record<string, Operation> = {
 };
 
 export function registerPrivacyRoutes(router: Router, ctx: ServiceContext): void {
-  router.add('GET', '/v2/privacy', (request) => ({ body: status(authenticate(ctx, request), ctx) }));
-  router.add('GET', '/v2/privacy/export', (request) => ({ body: exportData(authenticate(ctx, request), ctx) }));
+  router.add('GET', '/v2/privacy', async (request) => ({ body: await status(await authenticate(ctx, request), ctx) }));
+  router.add('GET', '/v2/privacy/export', async (request) => ({ body: await exportData(await authenticate(ctx, request), ctx) }));
   for (const [name, operation] of Object.entries(OPERATIONS)) {
-    router.add('POST', `/v2/privacy/${name}`, (request: RequestContext) => {
-      const caller = authenticate(ctx, request);
-      return { body: operation(caller, ctx, request.jsonBody()) };
+    router.add('POST', `/v2/privacy/${name}`, async (request: RequestContext) => {
+      const caller = await authenticate(ctx, request);
+      return { body: await operation(caller, ctx, request.jsonBody()) };
     });
   }
 }

@@ -94,8 +94,8 @@ function digestOf(session: UploadedSession): string {
   return createHash('sha256').update(JSON.stringify(session)).digest('hex');
 }
 
-function sync(ctx: ServiceContext, request: RequestContext): Record<string, unknown> {
-  const { account } = authenticate(ctx, request);
+async function sync(ctx: ServiceContext, request: RequestContext): Promise<Record<string, unknown>> {
+  const { account } = await authenticate(ctx, request);
   if (account.organization_role !== 'member' || account.organization_id === null) {
     throw forbidden('NOT_A_COWORKER', 'Only company coworkers upload sessions.');
   }
@@ -111,12 +111,12 @@ function sync(ctx: ServiceContext, request: RequestContext): Record<string, unkn
   if (session.startedAt < now - COMPANY_RETENTION_MS) {
     throw conflict('PAST_RETENTION', 'This session started longer ago than company history is kept.');
   }
-  const stored = getCompanySession(ctx.db, account.id, session.id);
+  const stored = await getCompanySession(ctx.db, account.id, session.id);
   if (stored && stored.organization_id !== session.organizationId) throw conflict('OTHER_COMPANY', 'This session belongs to another company.');
-  const result = storeUpload(ctx.db, account.id, session, digestOf(session), intervals, now);
+  const result = await storeUpload(ctx.db, account.id, session, digestOf(session), intervals, now);
   return { received: true, sessionChanged: result.sessionChanged, intervalsChanged: result.intervalsChanged };
 }
 
 export function registerSessionSyncRoutes(router: Router, ctx: ServiceContext): void {
-  router.add('POST', '/v2/sessions/sync', (request) => ({ body: sync(ctx, request) }));
+  router.add('POST', '/v2/sessions/sync', async (request) => ({ body: await sync(ctx, request) }));
 }

@@ -56,15 +56,15 @@ describe('signed requests with parsed keys kept', () => {
   let keys: DeviceKeyCache;
   let verifier: RequestVerifier;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     root = mkdtempSync(join(tmpdir(), 'service-keys-'));
-    db = openServiceDatabase(join(root, 'data'));
-    db.prepare("INSERT INTO accounts (id, email, kind, status, created_at, updated_at) VALUES ('acct', 'ada@example.com', 'individual', 'active', 0, 0)").run();
+    db = await openServiceDatabase(join(root, 'data'));
+    await db.run("INSERT INTO accounts (id, email, kind, status, created_at, updated_at) VALUES ('acct', 'ada@example.com', 'individual', 'active', 0, 0)");
     keys = new DeviceKeyCache();
     verifier = new RequestVerifier(db, () => NOW, new RateLimiter({ limit: 100, windowMs: 60_000 }), keys);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -90,31 +90,31 @@ describe('signed requests with parsed keys kept', () => {
     };
   }
 
-  const refusal = (request: RequestContext) => {
+  const refusal = async (request: RequestContext) => {
     try {
-      verifier.verify(request);
+      await verifier.verify(request);
       return null;
     } catch (error) {
       return (error as { code?: string }).code;
     }
   };
 
-  it("checks each request against the device's stored key, and drops the key when the sign-in ends", () => {
+  it("checks each request against the device's stored key, and drops the key when the sign-in ends", async () => {
     const device = keyPair();
-    const deviceId = registerDevice(db, 'acct', device.publicPem, 'laptop', NOW);
-    const { token } = issueToken(db, 'acct', deviceId, NOW);
-    expect(verifier.verify(signedRequest(deviceId, device.privateKey)).device.id).toBe(deviceId);
-    expect(refusal(signedRequest(deviceId, device.privateKey))).toBeNull();
+    const deviceId = await registerDevice(db, 'acct', device.publicPem, 'laptop', NOW);
+    const { token } = await issueToken(db, 'acct', deviceId, NOW);
+    expect((await verifier.verify(signedRequest(deviceId, device.privateKey))).device.id).toBe(deviceId);
+    expect(await refusal(signedRequest(deviceId, device.privateKey))).toBeNull();
     expect(keys.size).toBe(1);
 
     // A key stored anew for the device: the kept one no longer counts.
     const replacement = keyPair();
-    db.prepare('UPDATE devices SET public_key = ? WHERE id = ?').run(replacement.publicPem, deviceId);
-    expect(refusal(signedRequest(deviceId, device.privateKey))).toBe('SIGNATURE_INVALID');
-    expect(refusal(signedRequest(deviceId, replacement.privateKey))).toBeNull();
+    await db.run('UPDATE devices SET public_key = ? WHERE id = ?', replacement.publicPem, deviceId);
+    expect(await refusal(signedRequest(deviceId, device.privateKey))).toBe('SIGNATURE_INVALID');
+    expect(await refusal(signedRequest(deviceId, replacement.privateKey))).toBeNull();
 
-    revokeToken(db, findLiveToken(db, token, NOW)!, NOW);
-    expect(refusal(signedRequest(deviceId, replacement.privateKey))).toBe('DEVICE_UNKNOWN');
+    await revokeToken(db, (await findLiveToken(db, token, NOW))!, NOW);
+    expect(await refusal(signedRequest(deviceId, replacement.privateKey))).toBe('DEVICE_UNKNOWN');
     expect(keys.size).toBe(0);
   });
 });

@@ -6,7 +6,16 @@
  * dropping the expired ones stops at the first recent one; at most `maxKeys`
  * of them, the oldest forgotten first.
  */
-export class KnownClients {
+/** Known clients are remembered this long after their last sign-in. */
+export const KNOWN_CLIENTS_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** What the log-in route asks about known clients, in memory or stored. */
+export interface ClientMemory {
+  remember(key: string, now: number): void | Promise<void>;
+  knows(key: string, now: number): boolean | Promise<boolean>;
+}
+
+export class KnownClients implements ClientMemory {
   private readonly seen = new Map<string, number>();
 
   constructor(

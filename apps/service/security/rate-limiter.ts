@@ -1,7 +1,9 @@
 /**
  * Fixed-window attempt counters keyed by text (an e-mail, a client address).
- * Time comes from the caller; counters live in memory, at most `maxKeys` of
- * them: a new key past that drops the window that started first.
+ * Time comes from the caller. `RateLimiter` keeps its counters in memory, at
+ * most `maxKeys` of them: a new key past that drops the window that started
+ * first. The service's own limits are kept in its database (`StoredRateLimiter`),
+ * so that every instance counts against the same windows.
  */
 export interface RateRule {
   limit: number;
@@ -12,12 +14,20 @@ export interface RateRule {
 
 export const DEFAULT_MAX_KEYS = 100_000;
 
+/** What the routes count attempts with, in memory or stored. */
+export interface AttemptCounter {
+  /** Counts one attempt for the key; false when the key has used up its window. */
+  attempt(key: string, now: number): boolean | Promise<boolean>;
+  /** Whether the key still has an attempt left in its window, without counting one. */
+  allows(key: string, now: number): boolean | Promise<boolean>;
+}
+
 export interface RateWindow {
   startedAt: number;
   count: number;
 }
 
-export class RateLimiter {
+export class RateLimiter implements AttemptCounter {
   /**
    * Kept in the order the windows started: a window that restarts moves to the
    * end, so expired windows are always at the front and pruning stops at the

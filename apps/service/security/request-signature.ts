@@ -10,9 +10,9 @@
 import { verify } from 'node:crypto';
 import type { RequestContext } from '../http/router.js';
 import { ServiceError, unauthorized } from '../http/errors.js';
-import type { RateLimiter } from './rate-limiter.js';
+import type { AttemptCounter } from './rate-limiter.js';
 import { DeviceKeyCache } from './device-keys.js';
-import type { ServiceDatabase } from '../storage/database.js';
+import type { Sql } from '../storage/sql.js';
 import { findLiveToken, getActiveDevice, touchDevice, type DeviceRow } from '../storage/credentials.js';
 import { getAccount, type AccountRow } from '../storage/accounts.js';
 import { sha256Hex } from './secrets.js';
@@ -44,15 +44,15 @@ export class RequestVerifier {
   private lastPurge = 0;
 
   constructor(
-    private readonly db: ServiceDatabase,
+    private readonly db: Sql,
     private readonly now: () => number,
     /** Signed requests per account; each one stores a nonce, so the quota also bounds that table. */
-    private readonly quota: RateLimiter,
+    private readonly quota: AttemptCounter,
     /** Parsed device keys; a device refused here is dropped from it. */
     private readonly keys: DeviceKeyCache = new DeviceKeyCache(),
   ) {}
 
-  verify(request: RequestContext): SignedCaller {
+  async verify(request: RequestContext): Promise<SignedCaller> {
     const deviceId = request.header('x-device-id') ?? '';
     const timestamp = request.header('x-timestamp') ?? '';
     const nonce = request.header('x-nonce') ?? '';
@@ -61,12 +61,12 @@ export class RequestVerifier {
       reject('SIGNATURE_MISSING', 'This request is not signed by a registered device.');
     }
     const now = this.now();
-    const device = getActiveDevice(this.db, deviceId, now);
+    const device = await getActiveDevice(this.db, deviceId, now);
     if (!device) {
       this.keys.forget(deviceId);
       reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
     }
-    const account = getAccount(this.db, device.account_id);
+    const account = await getAccount(this.db, device.account_id);
     if (!account || account.status !== 'active' || account.company_access === 0) {
       this.keys.forget(deviceId);
       reject('DEVICE_UNKNOWN', 'This device is not registered. Please log in again.');
@@ -93,28 +93,27 @@ export class RequestVerifier {
 
     const token = bearerToken(request);
     if (request.header('authorization') !== null) {
-      const row = token === null ? null : findLiveToken(this.db, token, now);
+      const row = token === null ? null : await findLiveToken(this.db, token, now);
       // A token is honoured only with the signature of the device it was issued with.
       if (!row || row.account_id !== account.id || row.device_id !== device.id) reject('TOKEN_INVALID', 'Your sign-in has ended. Please log in again.');
     }
 
-    if (!this.quota.attempt(account.id, now)) {
+    if (!(await this.quota.attempt(account.id, now))) {
       throw new ServiceError(429, 'QUOTA_EXCEEDED', 'This account is sending requests too fast. Please wait a minute and try again.');
     }
 
-    this.purgeNonces(now);
-    const fresh = this.db
-      .prepare('INSERT INTO request_nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(device.id, nonce, now).changes === 1;
+    await this.purgeNonces(now);
+    const fresh =
+      (await this.db.run('INSERT INTO request_nonces (device_id, nonce, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', device.id, nonce, now)) === 1;
     if (!fresh) reject('NONCE_REPLAYED', 'This request was already received.');
 
-    touchDevice(this.db, device.id, now);
+    await touchDevice(this.db, device.id, now);
     return { device, account };
   }
 
-  private purgeNonces(now: number): void {
+  private async purgeNonces(now: number): Promise<void> {
     if (now - this.lastPurge < 60_000) return;
     this.lastPurge = now;
-    this.db.prepare('DELETE FROM request_nonces WHERE seen_at < ?').run(now - NONCE_RETENTION_MS);
+    await this.db.run('DELETE FROM request_nonces WHERE seen_at < ?', now - NONCE_RETENTION_MS);
   }
 }

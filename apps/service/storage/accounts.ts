@@ -1,7 +1,7 @@
 /** Account rows and the account record that clients receive. */
 import { randomUUID } from 'node:crypto';
 import { domainToASCII } from 'node:url';
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import { hasHiddenCharacters } from '../text-rules.js';
 
 export type AccountKind = 'individual' | 'business';
@@ -77,18 +77,18 @@ export function storedEmail(value: string): string {
   return email;
 }
 
-export function findAccountByEmail(db: ServiceDatabase, email: string): AccountRow | null {
+export async function findAccountByEmail(db: Sql, email: string): Promise<AccountRow | null> {
   const normalized = normalizeEmail(email);
   if (normalized === null) return null;
-  return (db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalized) as AccountRow | undefined) ?? null;
+  return (await db.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', normalized)) ?? null;
 }
 
-export function getAccount(db: ServiceDatabase, id: string): AccountRow | null {
-  return (db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined) ?? null;
+export async function getAccount(db: Sql, id: string): Promise<AccountRow | null> {
+  return (await db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id)) ?? null;
 }
 
-export function findAccountByGoogleSubject(db: ServiceDatabase, subject: string): AccountRow | null {
-  return (db.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined) ?? null;
+export async function findAccountByGoogleSubject(db: Sql, subject: string): Promise<AccountRow | null> {
+  return (await db.get<AccountRow>('SELECT * FROM accounts WHERE google_subject = ?', subject)) ?? null;
 }
 
 export interface NewAccount {
@@ -103,13 +103,12 @@ export interface NewAccount {
   googleSubject?: string | null;
 }
 
-export function createAccount(db: ServiceDatabase, input: NewAccount, now: number): AccountRow {
+export async function createAccount(db: Sql, input: NewAccount, now: number): Promise<AccountRow> {
   const id = randomUUID();
-  db.prepare(
+  await db.run(
     `INSERT INTO accounts (id, email, name, kind, status, password_hash, setup_complete, organization_id,
        organization_role, google_subject, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     storedEmail(input.email),
     input.name,
@@ -123,7 +122,7 @@ export function createAccount(db: ServiceDatabase, input: NewAccount, now: numbe
     now,
     now,
   );
-  return getAccount(db, id) as AccountRow;
+  return (await getAccount(db, id)) as AccountRow;
 }
 
 /**
@@ -131,10 +130,10 @@ export function createAccount(db: ServiceDatabase, input: NewAccount, now: numbe
  * password until its owner activates it with an e-mailed code.
  */
 export function createInvitedAccount(
-  db: ServiceDatabase,
+  db: Sql,
   input: { email: string; name: string; organizationId: string; role: OrganizationRole },
   now: number,
-): AccountRow {
+): Promise<AccountRow> {
   return createAccount(
     db,
     {
@@ -151,59 +150,64 @@ export function createInvitedAccount(
   );
 }
 
-export function setPassword(db: ServiceDatabase, accountId: string, passwordHash: string, now: number): void {
-  db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(passwordHash, now, accountId);
+export async function setPassword(db: Sql, accountId: string, passwordHash: string, now: number): Promise<void> {
+  await db.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', passwordHash, now, accountId);
 }
 
-export function activateInvitedAccount(
-  db: ServiceDatabase,
+export async function activateInvitedAccount(
+  db: Sql,
   accountId: string,
   input: { name: string; passwordHash: string; acknowledgementVersion: string | null },
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE accounts SET status = 'active', name = ?, password_hash = ?, setup_complete = 1,
-       acknowledged_at = CASE WHEN ? IS NULL THEN acknowledged_at ELSE ? END,
-       acknowledged_version = COALESCE(?, acknowledged_version), updated_at = ?
+       acknowledged_at = CASE WHEN CAST(? AS TEXT) IS NULL THEN acknowledged_at ELSE CAST(? AS BIGINT) END,
+       acknowledged_version = COALESCE(CAST(? AS TEXT), acknowledged_version), updated_at = ?
      WHERE id = ? AND status = 'invited'`,
-  ).run(input.name, input.passwordHash, input.acknowledgementVersion, now, input.acknowledgementVersion, now, accountId);
+    input.name,
+    input.passwordHash,
+    input.acknowledgementVersion,
+    now,
+    input.acknowledgementVersion,
+    now,
+    accountId,
+  );
 }
 
-export function linkGoogle(db: ServiceDatabase, accountId: string, subject: string, now: number): void {
-  db.prepare('UPDATE accounts SET google_subject = ?, updated_at = ? WHERE id = ?').run(subject, now, accountId);
+export async function linkGoogle(db: Sql, accountId: string, subject: string, now: number): Promise<void> {
+  await db.run('UPDATE accounts SET google_subject = ?, updated_at = ? WHERE id = ?', subject, now, accountId);
 }
 
-export function createOrganization(db: ServiceDatabase, name: string, now: number): { id: string; name: string } {
+export async function createOrganization(db: Sql, name: string, now: number): Promise<{ id: string; name: string }> {
   const id = randomUUID();
-  db.prepare('INSERT INTO organizations (id, name, created_at) VALUES (?, ?, ?)').run(id, name, now);
+  await db.run('INSERT INTO organizations (id, name, created_at) VALUES (?, ?, ?)', id, name, now);
   return { id, name };
 }
 
 /** Finishes set-up: the name, and for a business account without a company its new company. */
 export function completeSetup(
-  db: ServiceDatabase,
+  db: Sql,
   accountId: string,
   input: { name: string; businessName: string | null },
   now: number,
-): void {
-  db.transaction(() => {
-    const row = getAccount(db, accountId);
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    const row = await getAccount(tx, accountId);
     if (!row) return;
     if (input.businessName !== null && row.organization_id === null) {
-      const organization = createOrganization(db, input.businessName, now);
-      db.prepare("UPDATE accounts SET organization_id = ?, organization_role = 'admin' WHERE id = ?").run(organization.id, accountId);
+      const organization = await createOrganization(tx, input.businessName, now);
+      await tx.run("UPDATE accounts SET organization_id = ?, organization_role = 'admin' WHERE id = ?", organization.id, accountId);
     }
-    db.prepare('UPDATE accounts SET name = ?, setup_complete = 1, updated_at = ? WHERE id = ?').run(input.name, now, accountId);
-  }).immediate();
+    await tx.run('UPDATE accounts SET name = ?, setup_complete = 1, updated_at = ? WHERE id = ?', input.name, now, accountId);
+  });
 }
 
 /** The account as clients receive it; `aiConfigured` tells whether an AI provider answers classifications. */
-export function toAccountRecord(db: ServiceDatabase, row: AccountRow, aiConfigured: boolean): AccountRecord {
+export async function toAccountRecord(db: Sql, row: AccountRow, aiConfigured: boolean): Promise<AccountRecord> {
   let organization: AccountRecord['organization'] = null;
   if (row.organization_id !== null && row.organization_role !== null) {
-    const org = db.prepare('SELECT id, name FROM organizations WHERE id = ?').get(row.organization_id) as
-      | { id: string; name: string }
-      | undefined;
+    const org = await db.get<{ id: string; name: string }>('SELECT id, name FROM organizations WHERE id = ?', row.organization_id);
     if (org) organization = { id: org.id, name: org.name, role: row.organization_role };
   }
   return {
@@ -226,15 +230,15 @@ export function toAccountRecord(db: ServiceDatabase, row: AccountRow, aiConfigur
 }
 
 /** Pending company connections: open invitations addressed to the account's e-mail. */
-export function listConnections(db: ServiceDatabase, row: AccountRow, now: number): ConnectionRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT i.id AS id, i.email AS email, o.id AS organization_id, o.name AS company_name
-         FROM invitations i JOIN organizations o ON o.id = i.organization_id
-        WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?
-        ORDER BY i.created_at`,
-    )
-    .all(row.email, now) as { id: string; email: string; organization_id: string; company_name: string }[];
+export async function listConnections(db: Sql, row: AccountRow, now: number): Promise<ConnectionRecord[]> {
+  const rows = await db.all<{ id: string; email: string; organization_id: string; company_name: string }>(
+    `SELECT i.id AS id, i.email AS email, o.id AS organization_id, o.name AS company_name
+       FROM invitations i JOIN organizations o ON o.id = i.organization_id
+      WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?
+      ORDER BY i.created_at`,
+    row.email,
+    now,
+  );
   return rows
     .filter((r) => r.organization_id !== row.organization_id)
     .map((r) => ({ id: r.id, name: r.company_name, invitation: { id: r.id, companyName: r.company_name, email: r.email } }));

@@ -3,7 +3,7 @@
  * a challenge expires, allows a few wrong tries, and is consumed once.
  */
 import { randomUUID } from 'node:crypto';
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import { randomCode, type SecretDigest } from '../security/secrets.js';
 import { ServiceError, badRequest } from '../http/errors.js';
 
@@ -43,18 +43,17 @@ function digestInput(challengeId: string, code: string): string {
  * away the one its owner is typing. Completing one closes the others
  * (`closeOpenChallenges`).
  */
-export function openChallenge(
-  db: ServiceDatabase,
+export async function openChallenge(
+  db: Sql,
   digest: SecretDigest,
   input: { purpose: ChallengePurpose; email: string; accountId: string | null; payload: unknown },
   now: number,
-): { challenge: Challenge; code: string } {
+): Promise<{ challenge: Challenge; code: string }> {
   const id = randomUUID();
   const code = randomCode();
-  db.prepare(
+  await db.run(
     `INSERT INTO challenges (id, purpose, email, account_id, payload_json, code_digest, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     id,
     input.purpose,
     input.email,
@@ -67,25 +66,25 @@ export function openChallenge(
   return { challenge: { challengeId: id, purpose: input.purpose, email: input.email }, code };
 }
 
-export function getChallenge(db: ServiceDatabase, id: string): ChallengeRow | null {
-  return (db.prepare('SELECT * FROM challenges WHERE id = ?').get(id) as ChallengeRow | undefined) ?? null;
+export async function getChallenge(db: Sql, id: string): Promise<ChallengeRow | null> {
+  return (await db.get<ChallengeRow>('SELECT * FROM challenges WHERE id = ?', id)) ?? null;
 }
 
 /**
  * Checks a code against an open challenge. A wrong code counts one attempt; a
  * right code is not consumed here (the caller consumes it with its own write).
  */
-export function checkChallengeCode(
-  db: ServiceDatabase,
+export async function checkChallengeCode(
+  db: Sql,
   digest: SecretDigest,
   challengeId: unknown,
   code: unknown,
   now: number,
-): ChallengeRow {
+): Promise<ChallengeRow> {
   if (typeof challengeId !== 'string' || challengeId.length === 0 || challengeId.length > 100) {
     throw badRequest('CHALLENGE_MISSING', 'Request a new code to continue.');
   }
-  const row = getChallenge(db, challengeId);
+  const row = await getChallenge(db, challengeId);
   if (!row || row.consumed_at !== null) {
     throw badRequest('CHALLENGE_CLOSED', 'This code is no longer valid. Request a new code.');
   }
@@ -98,9 +97,9 @@ export function checkChallengeCode(
   const text = typeof code === 'string' ? code.trim() : '';
   const wellFormed = /^\d{6}$/.test(text);
   if (!wellFormed || !digest.matches(DIGEST_PURPOSE, digestInput(row.id, text), row.code_digest)) {
-    const attempts = row.attempts + 1;
-    db.prepare('UPDATE challenges SET attempts = ? WHERE id = ?').run(attempts, row.id);
-    if (attempts >= MAX_CODE_ATTEMPTS) {
+    // Counted in one statement, so attempts made at once (or on other instances) each count.
+    const counted = await db.get<{ attempts: number }>('UPDATE challenges SET attempts = attempts + 1 WHERE id = ? RETURNING attempts', row.id);
+    if ((counted?.attempts ?? MAX_CODE_ATTEMPTS) >= MAX_CODE_ATTEMPTS) {
       throw new ServiceError(429, 'CODE_ATTEMPTS_EXCEEDED', 'Too many incorrect codes. Request a new code.');
     }
     throw badRequest('CODE_INCORRECT', 'That code is not correct. Check the six digits in the latest email.');
@@ -109,26 +108,26 @@ export function checkChallengeCode(
 }
 
 /** Marks the challenge used; false when another request consumed it first. */
-export function consumeChallenge(db: ServiceDatabase, id: string, now: number): boolean {
-  return db.prepare('UPDATE challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL').run(now, id).changes === 1;
+export async function consumeChallenge(db: Sql, id: string, now: number): Promise<boolean> {
+  return (await db.run('UPDATE challenges SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', now, id)) === 1;
 }
 
 /** Closes every open challenge of this purpose for the account (after one of them was used). */
-export function closeOpenChallenges(db: ServiceDatabase, accountId: string, purpose: ChallengePurpose, now: number): void {
-  db.prepare('UPDATE challenges SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL').run(now, accountId, purpose);
+export async function closeOpenChallenges(db: Sql, accountId: string, purpose: ChallengePurpose, now: number): Promise<void> {
+  await db.run('UPDATE challenges SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL', now, accountId, purpose);
 }
 
 /** How long a sign-up waiting for its code can ask for a new one. */
 export const PENDING_SIGN_UP_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** The latest unused sign-up challenge for the address, expired or out of attempts included. */
-export function latestSignUpChallenge(db: ServiceDatabase, email: string, now: number): ChallengeRow | null {
-  const row = db
-    .prepare(
-      `SELECT * FROM challenges
-        WHERE email = ? AND purpose = 'verify' AND account_id IS NULL AND consumed_at IS NULL AND created_at > ?
-        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get(email, now - PENDING_SIGN_UP_MS) as ChallengeRow | undefined;
+export async function latestSignUpChallenge(db: Sql, email: string, now: number): Promise<ChallengeRow | null> {
+  const row = await db.get<ChallengeRow>(
+    `SELECT * FROM challenges
+      WHERE email = ? AND purpose = 'verify' AND account_id IS NULL AND consumed_at IS NULL AND created_at > ?
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    email,
+    now - PENDING_SIGN_UP_MS,
+  );
   return row ?? null;
 }

@@ -2,7 +2,7 @@
  * Companies as their administrators see them: membership, the people list
  * with each coworker's live status, and the session history coworkers upload.
  */
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import type { AccountRow } from './accounts.js';
 
 /** Company history is kept this long from each session's start. */
@@ -56,58 +56,75 @@ export interface UploadedInterval {
 }
 
 /** Makes the account a member of the company (its invitation accepted, sharing acknowledged). */
-export function joinOrganization(
-  db: ServiceDatabase,
+export async function joinOrganization(
+  db: Sql,
   accountId: string,
   input: { organizationId: string; acknowledgementVersion: string },
   now: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `UPDATE accounts SET organization_id = ?, organization_role = 'member', company_access = 1, joined_at = ?,
        acknowledged_at = ?, acknowledged_version = ?, updated_at = ?
      WHERE id = ?`,
-  ).run(input.organizationId, now, now, input.acknowledgementVersion, now, accountId);
+    input.organizationId,
+    now,
+    now,
+    input.acknowledgementVersion,
+    now,
+    accountId,
+  );
 }
 
 /** Ends the account's membership; its personal account and uploaded history stay. */
-export function leaveOrganization(db: ServiceDatabase, accountId: string, now: number): void {
-  db.prepare(
+export async function leaveOrganization(db: Sql, accountId: string, now: number): Promise<void> {
+  await db.run(
     `UPDATE accounts SET organization_id = NULL, organization_role = NULL, company_access = 1, joined_at = NULL,
        acknowledged_at = NULL, acknowledged_version = NULL, updated_at = ?
      WHERE id = ?`,
-  ).run(now, accountId);
+    now,
+    accountId,
+  );
 }
 
-export function setCompanyAccess(db: ServiceDatabase, accountId: string, active: boolean, now: number): void {
-  db.prepare('UPDATE accounts SET company_access = ?, updated_at = ? WHERE id = ?').run(active ? 1 : 0, now, accountId);
+export async function setCompanyAccess(db: Sql, accountId: string, active: boolean, now: number): Promise<void> {
+  await db.run('UPDATE accounts SET company_access = ?, updated_at = ? WHERE id = ?', active ? 1 : 0, now, accountId);
 }
 
-export function listMembers(db: ServiceDatabase, organizationId: string): AccountRow[] {
-  return db.prepare('SELECT * FROM accounts WHERE organization_id = ? ORDER BY created_at, rowid').all(organizationId) as AccountRow[];
+export function listMembers(db: Sql, organizationId: string): Promise<AccountRow[]> {
+  return db.all<AccountRow>('SELECT * FROM accounts WHERE organization_id = ? ORDER BY created_at, rowid', organizationId);
 }
 
 /** Coworkers (members other than administrators) still in the company. */
-export function countCoworkers(db: ServiceDatabase, organizationId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM accounts WHERE organization_id = ? AND organization_role = 'member'")
-    .get(organizationId) as { n: number };
-  return row.n;
+export async function countCoworkers(db: Sql, organizationId: string): Promise<number> {
+  const row = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE organization_id = ? AND organization_role = 'member'", organizationId);
+  return row?.n ?? 0;
 }
 
-export function getCompanySession(db: ServiceDatabase, accountId: string, id: string): CompanySessionRow | null {
-  return (db.prepare('SELECT * FROM company_sessions WHERE account_id = ? AND id = ?').get(accountId, id) as CompanySessionRow | undefined) ?? null;
+export async function getCompanySession(db: Sql, accountId: string, id: string): Promise<CompanySessionRow | null> {
+  return (await db.get<CompanySessionRow>('SELECT * FROM company_sessions WHERE account_id = ? AND id = ?', accountId, id)) ?? null;
 }
 
 /** The member's running session, most recently updated first, if any. */
-export function currentSession(db: ServiceDatabase, accountId: string, organizationId: string): CompanySessionRow | null {
-  const row = db
-    .prepare(
-      `SELECT * FROM company_sessions WHERE account_id = ? AND organization_id = ? AND ended_at IS NULL AND status != 'completed'
-        ORDER BY seen_at DESC LIMIT 1`,
-    )
-    .get(accountId, organizationId) as CompanySessionRow | undefined;
+export async function currentSession(db: Sql, accountId: string, organizationId: string): Promise<CompanySessionRow | null> {
+  const row = await db.get<CompanySessionRow>(
+    `SELECT * FROM company_sessions WHERE account_id = ? AND organization_id = ? AND ended_at IS NULL AND status != 'completed'
+      ORDER BY seen_at DESC LIMIT 1`,
+    accountId,
+    organizationId,
+  );
   return row ?? null;
 }
+
+const UPSERT_INTERVAL = `INSERT INTO company_intervals (account_id, session_id, id, started_at, ended_at, app, kind, verification, task)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (account_id, session_id, id) DO UPDATE SET
+    started_at = excluded.started_at, ended_at = excluded.ended_at, app = excluded.app, kind = excluded.kind,
+    verification = excluded.verification, task = excluded.task
+  WHERE company_intervals.started_at IS DISTINCT FROM excluded.started_at
+    OR company_intervals.ended_at IS DISTINCT FROM excluded.ended_at
+    OR company_intervals.app IS DISTINCT FROM excluded.app OR company_intervals.kind IS DISTINCT FROM excluded.kind
+    OR company_intervals.verification IS DISTINCT FROM excluded.verification
+    OR company_intervals.task IS DISTINCT FROM excluded.task`;
 
 /**
  * Stores an uploaded session and its interval records. A record equal to the
@@ -115,50 +132,47 @@ export function currentSession(db: ServiceDatabase, accountId: string, organizat
  * that is what tells its administrators it is live.
  */
 export function storeUpload(
-  db: ServiceDatabase,
+  db: Sql,
   accountId: string,
   session: UploadedSession,
   digest: string,
   intervals: UploadedInterval[],
   now: number,
-): { sessionChanged: boolean; intervalsChanged: number } {
-  return db
-    .transaction(() => {
-      const stored = getCompanySession(db, accountId, session.id);
-      let sessionChanged = false;
-      if (!stored) {
-        db.prepare(
-          `INSERT INTO company_sessions (account_id, id, organization_id, started_at, ended_at, project, task, status, app,
-             elapsed_ms, verified_ms, digest, updated_at, seen_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(accountId, session.id, session.organizationId, session.startedAt, session.endedAt, session.project, session.task, session.status, session.app, session.elapsedMs, session.verifiedMs, digest, now, now);
-        sessionChanged = true;
-      } else if (stored.digest !== digest) {
-        db.prepare(
-          `UPDATE company_sessions SET started_at = ?, ended_at = ?, project = ?, task = ?, status = ?, app = ?, elapsed_ms = ?,
-             verified_ms = ?, digest = ?, updated_at = ?, seen_at = ?
-           WHERE account_id = ? AND id = ?`,
-        ).run(session.startedAt, session.endedAt, session.project, session.task, session.status, session.app, session.elapsedMs, session.verifiedMs, digest, now, now, accountId, session.id);
-        sessionChanged = true;
-      } else if (stored.ended_at === null) {
-        db.prepare('UPDATE company_sessions SET seen_at = ? WHERE account_id = ? AND id = ?').run(now, accountId, session.id);
-      }
-      const upsert = db.prepare(
-        `INSERT INTO company_intervals (account_id, session_id, id, started_at, ended_at, app, kind, verification, task)
-         VALUES (@accountId, @sessionId, @id, @startedAt, @endedAt, @app, @kind, @verification, @task)
-         ON CONFLICT (account_id, session_id, id) DO UPDATE SET
-           started_at = excluded.started_at, ended_at = excluded.ended_at, app = excluded.app, kind = excluded.kind,
-           verification = excluded.verification, task = excluded.task
-         WHERE started_at IS NOT excluded.started_at OR ended_at IS NOT excluded.ended_at OR app IS NOT excluded.app
-           OR kind IS NOT excluded.kind OR verification IS NOT excluded.verification OR task IS NOT excluded.task`,
+): Promise<{ sessionChanged: boolean; intervalsChanged: number }> {
+  return db.transaction(async (tx) => {
+    const stored = await getCompanySession(tx, accountId, session.id);
+    let sessionChanged = false;
+    if (!stored) {
+      await tx.run(
+        `INSERT INTO company_sessions (account_id, id, organization_id, started_at, ended_at, project, task, status, app,
+           elapsed_ms, verified_ms, digest, updated_at, seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        accountId, session.id, session.organizationId, session.startedAt, session.endedAt, session.project, session.task,
+        session.status, session.app, session.elapsedMs, session.verifiedMs, digest, now, now,
       );
-      let intervalsChanged = 0;
-      for (const interval of intervals) {
-        intervalsChanged += upsert.run({ accountId, sessionId: session.id, ...interval }).changes;
-      }
-      return { sessionChanged, intervalsChanged };
-    })
-    .immediate();
+      sessionChanged = true;
+    } else if (stored.digest !== digest) {
+      await tx.run(
+        `UPDATE company_sessions SET started_at = ?, ended_at = ?, project = ?, task = ?, status = ?, app = ?, elapsed_ms = ?,
+           verified_ms = ?, digest = ?, updated_at = ?, seen_at = ?
+         WHERE account_id = ? AND id = ?`,
+        session.startedAt, session.endedAt, session.project, session.task, session.status, session.app, session.elapsedMs,
+        session.verifiedMs, digest, now, now, accountId, session.id,
+      );
+      sessionChanged = true;
+    } else if (stored.ended_at === null) {
+      await tx.run('UPDATE company_sessions SET seen_at = ? WHERE account_id = ? AND id = ?', now, accountId, session.id);
+    }
+    let intervalsChanged = 0;
+    for (const interval of intervals) {
+      intervalsChanged += await tx.run(
+        UPSERT_INTERVAL,
+        accountId, session.id, interval.id, interval.startedAt, interval.endedAt, interval.app, interval.kind,
+        interval.verification, interval.task,
+      );
+    }
+    return { sessionChanged, intervalsChanged };
+  });
 }
 
 export interface SessionFilter {
@@ -180,37 +194,41 @@ function likePattern(text: string): string {
 }
 
 /** One page of the company's history, newest first, and the number of sessions the filter matches. */
-export function listCompanySessions(db: ServiceDatabase, filter: SessionFilter): { rows: SessionListRow[]; total: number } {
-  const where = ['s.organization_id = @organizationId'];
-  if (filter.accountId !== null) where.push('s.account_id = @accountId');
-  if (filter.search !== null) where.push("(s.project LIKE @search ESCAPE '\\' OR s.task LIKE @search ESCAPE '\\')");
-  if (filter.from !== null) where.push('s.started_at >= @from');
-  if (filter.to !== null) where.push('s.started_at <= @to');
-  const params = {
-    organizationId: filter.organizationId,
-    accountId: filter.accountId,
-    search: filter.search === null ? null : likePattern(filter.search),
-    from: filter.from,
-    to: filter.to,
-    limit: SESSIONS_PAGE_SIZE,
-    offset: filter.offset,
-  };
+export async function listCompanySessions(db: Sql, filter: SessionFilter): Promise<{ rows: SessionListRow[]; total: number }> {
+  const where = ['s.organization_id = ?'];
+  const params: (string | number)[] = [filter.organizationId];
+  if (filter.accountId !== null) {
+    where.push('s.account_id = ?');
+    params.push(filter.accountId);
+  }
+  if (filter.search !== null) {
+    // Case is ignored for ASCII letters, as SQLite's LIKE does, on either storage.
+    where.push("(lower(s.project) LIKE lower(?) ESCAPE '\\' OR lower(s.task) LIKE lower(?) ESCAPE '\\')");
+    const pattern = likePattern(filter.search);
+    params.push(pattern, pattern);
+  }
+  if (filter.from !== null) {
+    where.push('s.started_at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to !== null) {
+    where.push('s.started_at <= ?');
+    params.push(filter.to);
+  }
   const clause = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM company_sessions s WHERE ${clause}`).get(params) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `SELECT s.*, a.name AS name, a.email AS email FROM company_sessions s LEFT JOIN accounts a ON a.id = s.account_id
-        WHERE ${clause} ORDER BY s.started_at DESC, s.id LIMIT @limit OFFSET @offset`,
-    )
-    .all(params) as SessionListRow[];
+  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM company_sessions s WHERE ${clause}`, ...params))?.n ?? 0;
+  const rows = await db.all<SessionListRow>(
+    `SELECT s.*, a.name AS name, a.email AS email FROM company_sessions s LEFT JOIN accounts a ON a.id = s.account_id
+      WHERE ${clause} ORDER BY s.started_at DESC, s.id LIMIT ? OFFSET ?`,
+    ...params,
+    SESSIONS_PAGE_SIZE,
+    filter.offset,
+  );
   return { rows, total };
 }
 
-export function findOrganizationSession(db: ServiceDatabase, organizationId: string, id: string): CompanySessionRow | null {
-  const row = db.prepare('SELECT * FROM company_sessions WHERE organization_id = ? AND id = ? LIMIT 1').get(organizationId, id) as
-    | CompanySessionRow
-    | undefined;
-  return row ?? null;
+export async function findOrganizationSession(db: Sql, organizationId: string, id: string): Promise<CompanySessionRow | null> {
+  return (await db.get<CompanySessionRow>('SELECT * FROM company_sessions WHERE organization_id = ? AND id = ? LIMIT 1', organizationId, id)) ?? null;
 }
 
 export interface IntervalRow {
@@ -223,26 +241,34 @@ export interface IntervalRow {
   task: string;
 }
 
-export function listIntervals(db: ServiceDatabase, accountId: string, sessionId: string, offset: number, limit: number): { rows: IntervalRow[]; total: number } {
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM company_intervals WHERE account_id = ? AND session_id = ?').get(accountId, sessionId) as { n: number }).n;
-  const rows = db
-    .prepare(
-      `SELECT id, started_at, ended_at, app, kind, verification, task FROM company_intervals
-        WHERE account_id = ? AND session_id = ? ORDER BY started_at, id LIMIT ? OFFSET ?`,
-    )
-    .all(accountId, sessionId, limit, offset) as IntervalRow[];
+export async function listIntervals(db: Sql, accountId: string, sessionId: string, offset: number, limit: number): Promise<{ rows: IntervalRow[]; total: number }> {
+  const total = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM company_intervals WHERE account_id = ? AND session_id = ?', accountId, sessionId))?.n ?? 0;
+  const rows = await db.all<IntervalRow>(
+    `SELECT id, started_at, ended_at, app, kind, verification, task FROM company_intervals
+      WHERE account_id = ? AND session_id = ? ORDER BY started_at, id LIMIT ? OFFSET ?`,
+    accountId,
+    sessionId,
+    limit,
+    offset,
+  );
   return { rows, total };
 }
 
 /** Every uploaded session of the account with its intervals (the privacy export). */
-export function accountHistory(db: ServiceDatabase, accountId: string): { session: CompanySessionRow; intervals: IntervalRow[] }[] {
-  const sessions = db.prepare('SELECT * FROM company_sessions WHERE account_id = ? ORDER BY started_at').all(accountId) as CompanySessionRow[];
-  const intervals = db.prepare(
-    'SELECT id, started_at, ended_at, app, kind, verification, task FROM company_intervals WHERE account_id = ? AND session_id = ? ORDER BY started_at, id',
-  );
-  return sessions.map((session) => ({ session, intervals: intervals.all(accountId, session.id) as IntervalRow[] }));
+export async function accountHistory(db: Sql, accountId: string): Promise<{ session: CompanySessionRow; intervals: IntervalRow[] }[]> {
+  const sessions = await db.all<CompanySessionRow>('SELECT * FROM company_sessions WHERE account_id = ? ORDER BY started_at', accountId);
+  const history: { session: CompanySessionRow; intervals: IntervalRow[] }[] = [];
+  for (const session of sessions) {
+    const intervals = await db.all<IntervalRow>(
+      'SELECT id, started_at, ended_at, app, kind, verification, task FROM company_intervals WHERE account_id = ? AND session_id = ? ORDER BY started_at, id',
+      accountId,
+      session.id,
+    );
+    history.push({ session, intervals });
+  }
+  return history;
 }
 
-export function deleteAccountHistory(db: ServiceDatabase, accountId: string): number {
-  return db.prepare('DELETE FROM company_sessions WHERE account_id = ?').run(accountId).changes;
+export function deleteAccountHistory(db: Sql, accountId: string): Promise<number> {
+  return db.run('DELETE FROM company_sessions WHERE account_id = ?', accountId);
 }

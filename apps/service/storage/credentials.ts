@@ -3,7 +3,7 @@
  * token is 32 random bytes handed out once; only its SHA-256 is stored.
  */
 import { createPublicKey, randomUUID } from 'node:crypto';
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import { randomSecret, sha256Hex } from '../security/secrets.js';
 import { badRequest } from '../http/errors.js';
 import { cleanLine } from '../text-rules.js';
@@ -70,9 +70,10 @@ export function cleanDeviceName(value: unknown): string {
   return cleanLine(value).slice(0, MAX_DEVICE_NAME_LENGTH);
 }
 
-export function registerDevice(db: ServiceDatabase, accountId: string, publicKeyPem: string, name: string, now: number): string {
+export async function registerDevice(db: Sql, accountId: string, publicKeyPem: string, name: string, now: number): Promise<string> {
   const id = randomUUID();
-  db.prepare('INSERT INTO devices (id, account_id, public_key, name, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO devices (id, account_id, public_key, name, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
     id,
     accountId,
     publicKeyPem,
@@ -84,25 +85,26 @@ export function registerDevice(db: ServiceDatabase, accountId: string, publicKey
 }
 
 /** A device that is not revoked and still has a live sign-in: a device ends with its sign-in. */
-export function getActiveDevice(db: ServiceDatabase, deviceId: string, now: number): DeviceRow | null {
-  const row = db
-    .prepare(
-      `SELECT d.* FROM devices d
-        WHERE d.id = ? AND d.revoked_at IS NULL
-          AND EXISTS (SELECT 1 FROM access_tokens t WHERE t.device_id = d.id AND t.revoked_at IS NULL AND t.expires_at > ?)`,
-    )
-    .get(deviceId, now) as DeviceRow | undefined;
+export async function getActiveDevice(db: Sql, deviceId: string, now: number): Promise<DeviceRow | null> {
+  const row = await db.get<DeviceRow>(
+    `SELECT d.* FROM devices d
+      WHERE d.id = ? AND d.revoked_at IS NULL
+        AND EXISTS (SELECT 1 FROM access_tokens t WHERE t.device_id = d.id AND t.revoked_at IS NULL AND t.expires_at > ?)`,
+    deviceId,
+    now,
+  );
   return row ?? null;
 }
 
-export function touchDevice(db: ServiceDatabase, deviceId: string, now: number): void {
-  db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?').run(now, deviceId);
+export async function touchDevice(db: Sql, deviceId: string, now: number): Promise<void> {
+  await db.run('UPDATE devices SET last_seen_at = ? WHERE id = ?', now, deviceId);
 }
 
-export function issueToken(db: ServiceDatabase, accountId: string, deviceId: string | null, now: number): IssuedCredentials {
+export async function issueToken(db: Sql, accountId: string, deviceId: string | null, now: number): Promise<IssuedCredentials> {
   const token = randomSecret(32);
   const expiresAt = now + TOKEN_LIFETIME_MS;
-  db.prepare('INSERT INTO access_tokens (token_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO access_tokens (token_hash, account_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     sha256Hex(token),
     accountId,
     deviceId,
@@ -114,52 +116,50 @@ export function issueToken(db: ServiceDatabase, accountId: string, deviceId: str
 
 /** A device (when a key is given) and a token, written together. */
 export function issueSignIn(
-  db: ServiceDatabase,
+  db: Sql,
   accountId: string,
   device: { publicKey: string; name: string } | null,
   now: number,
-): IssuedCredentials {
-  return db
-    .transaction(() => {
-      const deviceId = device ? registerDevice(db, accountId, device.publicKey, device.name, now) : null;
-      return issueToken(db, accountId, deviceId, now);
-    })
-    .immediate();
+): Promise<IssuedCredentials> {
+  return db.transaction(async (tx) => {
+    const deviceId = device ? await registerDevice(tx, accountId, device.publicKey, device.name, now) : null;
+    return issueToken(tx, accountId, deviceId, now);
+  });
 }
 
 /** The live token row for a bearer value, or null (unknown, revoked, expired, or its device revoked). */
-export function findLiveToken(db: ServiceDatabase, token: string, now: number): TokenRow | null {
-  const row = db
-    .prepare(
-      `SELECT t.* FROM access_tokens t LEFT JOIN devices d ON d.id = t.device_id
-        WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?
-          AND (t.device_id IS NULL OR d.revoked_at IS NULL)`,
-    )
-    .get(sha256Hex(token), now) as TokenRow | undefined;
+export async function findLiveToken(db: Sql, token: string, now: number): Promise<TokenRow | null> {
+  const row = await db.get<TokenRow>(
+    `SELECT t.* FROM access_tokens t LEFT JOIN devices d ON d.id = t.device_id
+      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?
+        AND (t.device_id IS NULL OR d.revoked_at IS NULL)`,
+    sha256Hex(token),
+    now,
+  );
   return row ?? null;
 }
 
 /** Slides the token's expiry forward and answers the new expiry and lease end. */
-export function renewToken(db: ServiceDatabase, tokenHash: string, now: number): { expiresAt: number; leaseUntil: number } {
+export async function renewToken(db: Sql, tokenHash: string, now: number): Promise<{ expiresAt: number; leaseUntil: number }> {
   const expiresAt = now + TOKEN_LIFETIME_MS;
-  db.prepare('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+  await db.run('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?', expiresAt, tokenHash);
   return { expiresAt, leaseUntil: Math.min(expiresAt, now + LEASE_MS) };
 }
 
 /** Ends one sign-in: the token and the device it registered. */
-export function revokeToken(db: ServiceDatabase, row: TokenRow, now: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, row.token_hash);
+export function revokeToken(db: Sql, row: TokenRow, now: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', now, row.token_hash);
     if (row.device_id !== null) {
-      db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, row.device_id);
+      await tx.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', now, row.device_id);
     }
-  }).immediate();
+  });
 }
 
 /** Ends every sign-in of an account (after a password reset). */
-export function revokeAllSignIns(db: ServiceDatabase, accountId: string, now: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId);
-    db.prepare('UPDATE devices SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId);
-  }).immediate();
+export function revokeAllSignIns(db: Sql, accountId: string, now: number): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE access_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', now, accountId);
+    await tx.run('UPDATE devices SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', now, accountId);
+  });
 }

@@ -10,8 +10,8 @@ describe.skipIf(process.platform === 'win32')('service database files', () => {
   let root: string;
   let db: ServiceDatabase | null = null;
 
-  afterEach(() => {
-    db?.close();
+  afterEach(async () => {
+    await db?.close();
     db = null;
     rmSync(root, { recursive: true, force: true });
   });
@@ -19,17 +19,17 @@ describe.skipIf(process.platform === 'win32')('service database files', () => {
   it.each([
     ['a new data folder', false],
     ['files left readable by an earlier run', true],
-  ])('keeps the folder and every database file owner-only: %s', (_case, leftOpen) => {
+  ])('keeps the folder and every database file owner-only: %s', async (_case, leftOpen) => {
     root = mkdtempSync(join(tmpdir(), 'service-db-'));
     const dataDir = join(root, 'data');
     const file = join(dataDir, DATABASE_FILE);
     if (leftOpen) {
-      openServiceDatabase(dataDir).close();
+      await (await openServiceDatabase(dataDir)).close();
       chmodSync(file, 0o644);
       for (const suffix of ['-wal', '-shm']) writeFileSync(`${file}${suffix}`, '', { mode: 0o644 });
     }
-    db = openServiceDatabase(dataDir);
-    db.prepare('INSERT INTO organizations (id, name, created_at) VALUES (?, ?, ?)').run('o1', 'Acme', 1);
+    db = await openServiceDatabase(dataDir);
+    await db.run('INSERT INTO organizations (id, name, created_at) VALUES (?, ?, ?)', 'o1', 'Acme', 1);
     if (!leftOpen) expect(mode(dataDir)).toBe(0o700);
     for (const path of [file, `${file}-wal`, `${file}-shm`]) expect([path, mode(path)]).toEqual([path, 0o600]);
   });

@@ -4,7 +4,7 @@
  * digests of the state and the secret are stored.
  */
 import { randomUUID } from 'node:crypto';
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import { randomSecret, safeEqual, sha256Hex } from '../security/secrets.js';
 import type { AccountKind } from './accounts.js';
 
@@ -57,16 +57,15 @@ export interface OpenedFlow {
   expiresAt: number;
 }
 
-export function openFlow(db: ServiceDatabase, input: NewFlow, now: number): OpenedFlow {
+export async function openFlow(db: Sql, input: NewFlow, now: number): Promise<OpenedFlow> {
   const id = randomUUID();
   const state = randomSecret(24);
   const pollSecret = randomSecret(32);
   const expiresAt = now + FLOW_LIFETIME_MS;
-  db.prepare(
+  await db.run(
     `INSERT INTO sign_in_flows (id, method, state_hash, poll_secret_hash, device_public_key, device_name, intent,
        account_kind, link_account_id, provider_verifier, authorized_by, status, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  ).run(
     id,
     input.method,
     sha256Hex(state),
@@ -84,22 +83,19 @@ export function openFlow(db: ServiceDatabase, input: NewFlow, now: number): Open
   return { id, state, pollSecret, expiresAt };
 }
 
-export function getFlow(db: ServiceDatabase, id: string): FlowRow | null {
-  return (db.prepare('SELECT * FROM sign_in_flows WHERE id = ?').get(id) as FlowRow | undefined) ?? null;
+export async function getFlow(db: Sql, id: string): Promise<FlowRow | null> {
+  return (await db.get<FlowRow>('SELECT * FROM sign_in_flows WHERE id = ?', id)) ?? null;
 }
 
-export function findFlowByState(db: ServiceDatabase, method: FlowMethod, state: string): FlowRow | null {
-  const row = db.prepare('SELECT * FROM sign_in_flows WHERE method = ? AND state_hash = ?').get(method, sha256Hex(state)) as
-    | FlowRow
-    | undefined;
-  return row ?? null;
+export async function findFlowByState(db: Sql, method: FlowMethod, state: string): Promise<FlowRow | null> {
+  return (await db.get<FlowRow>('SELECT * FROM sign_in_flows WHERE method = ? AND state_hash = ?', method, sha256Hex(state))) ?? null;
 }
 
 /** The flow when id, state and poll secret all belong to it; null otherwise. */
-export function findFlowForPoll(db: ServiceDatabase, method: FlowMethod, id: unknown, state: unknown, pollSecret: unknown): FlowRow | null {
+export async function findFlowForPoll(db: Sql, method: FlowMethod, id: unknown, state: unknown, pollSecret: unknown): Promise<FlowRow | null> {
   if (typeof id !== 'string' || typeof state !== 'string' || typeof pollSecret !== 'string') return null;
   if (id.length > 100 || state.length > 200 || pollSecret.length > 200) return null;
-  const row = getFlow(db, id);
+  const row = await getFlow(db, id);
   if (!row || row.method !== method) return null;
   const stateOk = safeEqual(sha256Hex(state), row.state_hash);
   const secretOk = safeEqual(sha256Hex(pollSecret), row.poll_secret_hash);
@@ -107,8 +103,8 @@ export function findFlowForPoll(db: ServiceDatabase, method: FlowMethod, id: unk
 }
 
 /** Moves a pending flow on; false when it was no longer pending. */
-export function settleFlow(
-  db: ServiceDatabase,
+export async function settleFlow(
+  db: Sql,
   id: string,
   outcome: {
     status: 'approved' | 'linked' | 'failed';
@@ -117,42 +113,46 @@ export function settleFlow(
     /** Digest of the bearer token that approved it. */
     authorizedBy?: string | null;
   },
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE sign_in_flows SET status = ?, account_id = ?, failure_message = ?, provider_verifier = NULL,
-           confirm_secret_hash = NULL, authorized_by = COALESCE(?, authorized_by)
-         WHERE id = ? AND status = 'pending'`,
-      )
-      .run(outcome.status, outcome.accountId, outcome.failureMessage, outcome.authorizedBy ?? null, id).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE sign_in_flows SET status = ?, account_id = ?, failure_message = ?, provider_verifier = NULL,
+       confirm_secret_hash = NULL, authorized_by = COALESCE(CAST(? AS TEXT), authorized_by)
+     WHERE id = ? AND status = 'pending'`,
+    outcome.status,
+    outcome.accountId,
+    outcome.failureMessage,
+    outcome.authorizedBy ?? null,
+    id,
   );
+  return changed === 1;
 }
 
 /**
  * Keeps the Google identity the callback confirmed on the still pending flow,
  * with the digest of the secret that the confirming page carries.
  */
-export function holdProviderIdentity(
-  db: ServiceDatabase,
+export async function holdProviderIdentity(
+  db: Sql,
   id: string,
   identity: { subject: string; email: string; name: string },
   confirmSecret: string,
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE sign_in_flows SET provider_subject = ?, provider_email = ?, provider_name = ?, confirm_secret_hash = ?
-         WHERE id = ? AND status = 'pending' AND confirm_secret_hash IS NULL AND provider_subject IS NULL`,
-      )
-      .run(identity.subject, identity.email, identity.name, sha256Hex(confirmSecret), id).changes === 1
+): Promise<boolean> {
+  const changed = await db.run(
+    `UPDATE sign_in_flows SET provider_subject = ?, provider_email = ?, provider_name = ?, confirm_secret_hash = ?
+     WHERE id = ? AND status = 'pending' AND confirm_secret_hash IS NULL AND provider_subject IS NULL`,
+    identity.subject,
+    identity.email,
+    identity.name,
+    sha256Hex(confirmSecret),
+    id,
   );
+  return changed === 1;
 }
 
 /** The pending flow waiting for confirmation with this secret, or null. */
-export function findFlowToConfirm(db: ServiceDatabase, id: unknown, secret: unknown): FlowRow | null {
+export async function findFlowToConfirm(db: Sql, id: unknown, secret: unknown): Promise<FlowRow | null> {
   if (typeof id !== 'string' || typeof secret !== 'string' || id.length > 100 || secret.length > 200) return null;
-  const row = getFlow(db, id);
+  const row = await getFlow(db, id);
   if (!row || row.status !== 'pending' || row.confirm_secret_hash === null) return null;
   return safeEqual(sha256Hex(secret), row.confirm_secret_hash) ? row : null;
 }
@@ -162,22 +162,22 @@ export function findFlowToConfirm(db: ServiceDatabase, id: unknown, secret: unkn
  * ones not yet redeemed, and pending link flows. Answers how many ended.
  */
 export function endFlowsAuthorizedBy(
-  db: ServiceDatabase,
+  db: Sql,
   by: { tokenHash: string } | { accountId: string },
   failureMessage: string,
-): number {
-  const where =
+): Promise<number> {
+  const [where, keys] =
     'tokenHash' in by
-      ? "authorized_by = @key AND status IN ('pending', 'approved')"
-      : "((account_id = @key AND status = 'approved') OR (link_account_id = @key AND status = 'pending'))";
-  return db
-    .prepare(
-      `UPDATE sign_in_flows SET status = 'failed', failure_message = @message, provider_verifier = NULL, confirm_secret_hash = NULL
-        WHERE ${where}`,
-    )
-    .run({ key: 'tokenHash' in by ? by.tokenHash : by.accountId, message: failureMessage }).changes;
+      ? ["authorized_by = ? AND status IN ('pending', 'approved')", [by.tokenHash]]
+      : ["((account_id = ? AND status = 'approved') OR (link_account_id = ? AND status = 'pending'))", [by.accountId, by.accountId]];
+  return db.run(
+    `UPDATE sign_in_flows SET status = 'failed', failure_message = ?, provider_verifier = NULL, confirm_secret_hash = NULL
+      WHERE ${where}`,
+    failureMessage,
+    ...keys,
+  );
 }
 
-export function consumeFlow(db: ServiceDatabase, id: string, from: FlowStatus): boolean {
-  return db.prepare("UPDATE sign_in_flows SET status = 'consumed' WHERE id = ? AND status = ?").run(id, from).changes === 1;
+export async function consumeFlow(db: Sql, id: string, from: FlowStatus): Promise<boolean> {
+  return (await db.run("UPDATE sign_in_flows SET status = 'consumed' WHERE id = ? AND status = ?", id, from)) === 1;
 }

@@ -3,7 +3,7 @@
  * characters, kept only as a keyed digest.
  */
 import { randomInt, randomUUID } from 'node:crypto';
-import type { ServiceDatabase } from './database.js';
+import type { Sql } from './sql.js';
 import type { SecretDigest } from '../security/secrets.js';
 import { normalizeEmail, storedEmail } from './accounts.js';
 
@@ -39,17 +39,16 @@ function newInvitationCode(): string {
   return groups.join('-');
 }
 
-export function createInvitation(
-  db: ServiceDatabase,
+export async function createInvitation(
+  db: Sql,
   digest: SecretDigest,
   input: { organizationId: string; email: string; name?: string },
   now: number,
-): { id: string; code: string } {
+): Promise<{ id: string; code: string }> {
   const id = randomUUID();
   const code = newInvitationCode();
-  db.prepare(
+  await db.run(
     'INSERT INTO invitations (id, organization_id, email, name, code_digest, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
     id,
     input.organizationId,
     storedEmail(input.email),
@@ -74,14 +73,15 @@ export interface InvitationRow {
   delivery_status: string;
 }
 
-export function getInvitation(db: ServiceDatabase, id: string): InvitationRow | null {
-  return (db.prepare('SELECT * FROM invitations WHERE id = ?').get(id) as InvitationRow | undefined) ?? null;
+export async function getInvitation(db: Sql, id: string): Promise<InvitationRow | null> {
+  return (await db.get<InvitationRow>('SELECT * FROM invitations WHERE id = ?', id)) ?? null;
 }
 
 /** A fresh code and expiry for an invitation not yet accepted; answers the new code. */
-export function renewInvitation(db: ServiceDatabase, digest: SecretDigest, id: string, now: number): string {
+export async function renewInvitation(db: Sql, digest: SecretDigest, id: string, now: number): Promise<string> {
   const code = newInvitationCode();
-  db.prepare('UPDATE invitations SET code_digest = ?, created_at = ?, expires_at = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE invitations SET code_digest = ?, created_at = ?, expires_at = ? WHERE id = ?',
     digest.digest(DIGEST_PURPOSE, normalizeInvitationCode(code)),
     now,
     now + INVITATION_LIFETIME_MS,
@@ -90,46 +90,49 @@ export function renewInvitation(db: ServiceDatabase, digest: SecretDigest, id: s
   return code;
 }
 
-export function setInvitationDelivery(db: ServiceDatabase, id: string, status: 'sending' | 'sent' | 'failed'): void {
-  db.prepare('UPDATE invitations SET delivery_status = ? WHERE id = ?').run(status, id);
+export async function setInvitationDelivery(db: Sql, id: string, status: 'sending' | 'sent' | 'failed'): Promise<void> {
+  await db.run('UPDATE invitations SET delivery_status = ? WHERE id = ?', status, id);
 }
 
 /** Closes every invitation still open for the address in the company (accepted, or cancelled). */
-export function closeInvitations(
-  db: ServiceDatabase,
+export async function closeInvitations(
+  db: Sql,
   organizationId: string,
   email: string,
   how: 'accepted' | 'revoked',
   now: number,
-): void {
+): Promise<void> {
   const column = how === 'accepted' ? 'accepted_at' : 'revoked_at';
-  db.prepare(
+  await db.run(
     `UPDATE invitations SET ${column} = ? WHERE organization_id = ? AND email = ? AND accepted_at IS NULL AND revoked_at IS NULL`,
-  ).run(now, organizationId, normalizeEmail(email) ?? '');
+    now,
+    organizationId,
+    normalizeEmail(email) ?? '',
+  );
 }
 
-function openRows(db: ServiceDatabase, email: string, now: number): OpenInvitationRow[] {
-  return db
-    .prepare(
-      `SELECT i.id, i.email, i.code_digest, o.name AS company_name
-         FROM invitations i JOIN organizations o ON o.id = i.organization_id
-        WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?`,
-    )
-    .all(normalizeEmail(email) ?? '', now) as OpenInvitationRow[];
+function openRows(db: Sql, email: string, now: number): Promise<OpenInvitationRow[]> {
+  return db.all<OpenInvitationRow>(
+    `SELECT i.id, i.email, i.code_digest, o.name AS company_name
+       FROM invitations i JOIN organizations o ON o.id = i.organization_id
+      WHERE i.email = ? AND i.accepted_at IS NULL AND i.revoked_at IS NULL AND i.expires_at > ?`,
+    normalizeEmail(email) ?? '',
+    now,
+  );
 }
 
 /** The open invitation for this e-mail whose code matches, or null. */
-export function findInvitationByCode(
-  db: ServiceDatabase,
+export async function findInvitationByCode(
+  db: Sql,
   digest: SecretDigest,
   email: string,
   code: string,
   now: number,
-): InvitationRecord | null {
+): Promise<InvitationRecord | null> {
   const normalized = normalizeInvitationCode(code);
   let found: InvitationRecord | null = null;
   // Every open row is compared, so the time taken does not tell which one matched.
-  for (const row of openRows(db, email, now)) {
+  for (const row of await openRows(db, email, now)) {
     if (digest.matches(DIGEST_PURPOSE, normalized, row.code_digest) && found === null) {
       found = { id: row.id, companyName: row.company_name, email: row.email };
     }
@@ -138,7 +141,7 @@ export function findInvitationByCode(
 }
 
 /** The open invitation with this id addressed to this e-mail, or null. */
-export function findOpenInvitation(db: ServiceDatabase, id: string, email: string, now: number): InvitationRecord | null {
-  const row = openRows(db, email, now).find((r) => r.id === id);
+export async function findOpenInvitation(db: Sql, id: string, email: string, now: number): Promise<InvitationRecord | null> {
+  const row = (await openRows(db, email, now)).find((r) => r.id === id);
   return row ? { id: row.id, companyName: row.company_name, email: row.email } : null;
 }

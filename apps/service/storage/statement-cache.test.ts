@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openServiceDatabase } from './database.js';
+import { openSqliteDatabase } from './sqlite.js';
 import { cachePreparedStatements } from './statement-cache.js';
 
 describe('prepared statements kept per connection', () => {
@@ -67,13 +67,13 @@ describe('prepared statements kept per connection', () => {
     expect(db.prepare(texts[1])).not.toBe(b);
   });
 
-  it("is how the service's database prepares", () => {
-    const service = openServiceDatabase(join(root, 'service'));
+  it("is how the service's SQLite file prepares", async () => {
+    const service = openSqliteDatabase(join(root, 'service'));
     try {
       const select = 'SELECT COUNT(*) AS n FROM accounts';
-      expect(service.prepare(select)).toBe(service.prepare(select));
+      expect(service.connection.prepare(select)).toBe(service.connection.prepare(select));
     } finally {
-      service.close();
+      await service.close();
     }
   });
 });

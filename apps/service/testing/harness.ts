@@ -11,12 +11,17 @@ import { request as httpRequest } from 'node:http';
 import { startService, type RunningService, type ServiceOptions } from '../service.js';
 import { OUTBOX_FILE } from '../mail/mailer.js';
 import { setLogSink } from '../../../shared/log.js';
+import { openServiceDatabase } from '../storage/database.js';
+import type { ServiceDatabase } from '../storage/sql.js';
+import { testStorage } from './storage.js';
 
 export interface Harness {
   service: RunningService;
   url: string;
   dataDir: string;
   clock: { now: number };
+  /** A connection of the test's own to the service's records (SQLite file or PostgreSQL schema). */
+  db: ServiceDatabase;
   /** Every log line the service wrote while the harness ran. */
   logs: string[];
   outbox(): { to: string; subject: string; text: string }[];
@@ -36,11 +41,15 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
   const clock = { now: Date.now() };
   const logs: string[] = [];
   const restoreLog = setLogSink((_level, line) => logs.push(line));
+  const storage = options.storage ? { setting: options.storage, drop: async () => undefined } : await testStorage();
   let service: RunningService;
+  let db: ServiceDatabase;
   try {
-    service = await startService({ port: 0, scryptCost: TEST_SCRYPT_COST, now: () => clock.now, ...options, dataDir });
+    service = await startService({ port: 0, scryptCost: TEST_SCRYPT_COST, now: () => clock.now, storage: storage.setting, ...options, dataDir });
+    db = await openServiceDatabase(dataDir, storage.setting);
   } catch (error) {
     restoreLog();
+    await storage.drop();
     throw error;
   }
   const call = async (method: string, path: string, body: unknown, token?: string | null) => {
@@ -63,6 +72,7 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
     url: service.url,
     dataDir,
     clock,
+    db,
     logs,
     outbox,
     latestCode(email) {
@@ -90,7 +100,9 @@ export async function startHarness(options: Partial<ServiceOptions> = {}): Promi
       }),
     get: (path, token) => call('GET', path, undefined, token),
     async close() {
+      await db.close();
       await service.close();
+      await storage.drop();
       restoreLog();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
