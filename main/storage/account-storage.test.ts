@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { accountStorePath, createAccountStorage, type AccountStorage } from './account-storage.js';
+import { STORE_OPERATION_NAMES } from './store-operations.js';
 import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const alice = { id: 'acct_alice-1', name: 'Alice Example', email: 'alice@example.com' };
@@ -99,6 +100,15 @@ describe('account storage', () => {
     storage.activate(alice);
     const call = storage[operation] as (...args: unknown[]) => unknown;
     expect(() => call({ name: 'Local' })).toThrow('Local profiles are no longer supported.');
+  });
+
+  it('forwards every store operation and none of the lookups only tests need', () => {
+    storage.activate(alice);
+    for (const name of STORE_OPERATION_NAMES) expect(storage[name], name).toBeTypeOf('function');
+    for (const holder of [storage, storage.current()!]) {
+      expect(holder).not.toHaveProperty('listTestProjects');
+      expect(holder).not.toHaveProperty('getTestRunSession');
+    }
   });
 
   it('surfaces a damaged file unchanged and never overwrites it', () => {

@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PaltrexDatabase } from './database.js';
+import { STORE_OPERATION_NAMES, type StoreOperationName, type StoreOperations, type StoreReads } from './store-operations.js';
 import type { Clock } from '../time.js';
 import type { AccountIdentity } from './users.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
@@ -14,12 +15,7 @@ import type { BillingProfile } from '../../shared/billing-profile.js';
 import type { LegacyImportResult, LegacySource } from '../../shared/operations.js';
 import { importLegacyRecords, legacyAvailable, listLegacyRecords } from './legacy-import.js';
 
-/** Every store operation the account storage forwards. */
-type Operation<K extends keyof PaltrexDatabase> = PaltrexDatabase[K] extends (...args: any[]) => any ? K : never;
-export type StoreOperationName = Exclude<{ [K in keyof PaltrexDatabase]: Operation<K> }[keyof PaltrexDatabase], 'close' | 'now'>;
-export type StoreOperations = Pick<PaltrexDatabase, StoreOperationName>;
-
-type SignedOutDefaults = { [K in StoreOperationName]?: () => ReturnType<PaltrexDatabase[K]> };
+type SignedOutDefaults = { [K in keyof StoreReads]?: () => ReturnType<StoreReads[K]> };
 
 /** What the signed-out storage answers; each call gets a fresh value. */
 export const SIGNED_OUT_DEFAULTS: SignedOutDefaults = {
@@ -33,7 +29,7 @@ export const SIGNED_OUT_DEFAULTS: SignedOutDefaults = {
   getFreelancerProfile: () => ({ name: '' }) as BillingProfile,
 };
 
-const LOCAL_PROFILE_OPERATIONS: ReadonlySet<string> = new Set(['createUser', 'switchUser', 'listUsers']);
+const LOCAL_PROFILE_OPERATIONS: ReadonlySet<StoreOperationName> = new Set(['createUser', 'switchUser', 'listUsers']);
 
 export const SIGNED_OUT_MESSAGE = 'Sign in to access your records.';
 export const LOCAL_PROFILES_MESSAGE = 'Local profiles are no longer supported.';
@@ -63,15 +59,6 @@ export type AccountStorage = AccountStorageControl & StoreOperations;
 
 export function accountStorePath(userDataPath: string, accountId: string): string {
   return path.join(userDataPath, 'accounts', accountId, 'paltrex.sqlite');
-}
-
-function storeOperationNames(): StoreOperationName[] {
-  const excluded = new Set(['constructor', 'close', 'now']);
-  return Object.getOwnPropertyNames(PaltrexDatabase.prototype).filter((name) => {
-    if (excluded.has(name)) return false;
-    const descriptor = Object.getOwnPropertyDescriptor(PaltrexDatabase.prototype, name);
-    return typeof descriptor?.value === 'function';
-  }) as StoreOperationName[];
 }
 
 export function createAccountStorage(userDataPath: string, options: AccountStorageOptions): AccountStorage {
@@ -120,16 +107,15 @@ export function createAccountStorage(userDataPath: string, options: AccountStora
   const legacyContext = () => ({ dataFolder: userDataPath, store, accountId: activeAccount?.id ?? null });
 
   const forwarded: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const name of storeOperationNames()) {
+  for (const name of STORE_OPERATION_NAMES) {
     forwarded[name] = (...args: unknown[]) => {
       if (!store) {
-        const fallback = SIGNED_OUT_DEFAULTS[name] as (() => unknown) | undefined;
+        const fallback = (SIGNED_OUT_DEFAULTS as Record<string, (() => unknown) | undefined>)[name];
         if (fallback) return fallback();
         throw new Error(SIGNED_OUT_MESSAGE);
       }
       if (LOCAL_PROFILE_OPERATIONS.has(name)) throw new Error(LOCAL_PROFILES_MESSAGE);
-      const operation = (store as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-      return operation.apply(store, args);
+      return (store[name] as (...a: unknown[]) => unknown)(...args);
     };
   }
 

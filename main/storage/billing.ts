@@ -46,7 +46,8 @@ export function getFreelancerProfile(store: StoreConnection, userId?: unknown): 
 }
 
 /** Replaces the active user's profile; billing fields missing from the input keep their values. */
-export function updateFreelancerProfile(store: StoreConnection, input: FreelancerProfileInput | null | undefined, now: number): BillingProfile {
+export function updateFreelancerProfile(store: StoreConnection, input: FreelancerProfileInput | null | undefined, time?: number | null): BillingProfile {
+  const now = store.at(time);
   const source = input ?? {};
   const user = getActiveUser(store);
   if (!user) throw new Error('Account not found.');

@@ -82,9 +82,10 @@ export function createPendingClassification(
   store: StoreConnection,
   intervalId: unknown,
   input: PendingInput,
-  now: number,
-  policy: VerificationPolicy | null,
+  time?: number | null,
 ): Classification {
+  const now = store.at(time);
+  const policy = store.verificationPolicy;
   const id = randomUUID();
   const interval = store.transaction(() => {
     const row = intervalRow(store, intervalId);
@@ -175,9 +176,10 @@ export function completeClassification(
   store: StoreConnection,
   classificationId: unknown,
   result: ClassificationResult,
-  now: number,
-  policy: VerificationPolicy | null,
+  time?: number | null,
 ): Classification | null {
+  const now = store.at(time);
+  const policy = store.verificationPolicy;
   const accepted = store.transaction(() => {
     const { changes } = store
       .statement(
@@ -223,9 +225,10 @@ export function failClassification(
   store: StoreConnection,
   classificationId: unknown,
   failure: FailureInput | null | undefined,
-  now: number,
-  policy: VerificationPolicy | null,
+  time?: number | null,
 ): Classification | null {
+  const now = store.at(time);
+  const policy = store.verificationPolicy;
   const errorCode = textOrNull(failure?.errorCode);
   const errorMessage = failureMessage(failure?.errorMessage);
   const accepted = store.transaction(() => {
@@ -260,9 +263,10 @@ export function failClassification(
 export function retryClassification(
   store: StoreConnection,
   intervalId: unknown,
-  now: number,
-  policy: VerificationPolicy | null,
+  time?: number | null,
 ): Classification | null {
+  const now = store.at(time);
+  const policy = store.verificationPolicy;
   const id = idText(intervalId);
   const { changes } = store
     .statement(
@@ -347,8 +351,9 @@ export function putClassificationCache(
   cacheKey: unknown,
   result: ClassificationResult,
   classificationId: unknown,
-  now: number,
+  time?: number | null,
 ): void {
+  const now = store.at(time);
   if (result.classification !== 'relevant' && result.classification !== 'irrelevant') return;
   const source = classificationById(store, idText(classificationId));
   if (!source) throw new Error('Classification not found.');

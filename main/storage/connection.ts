@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { createLogger } from '../log.js';
+import type { Clock } from '../time.js';
+import type { VerificationPolicy } from '../../shared/verification.js';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type SqliteStatement = BetterSqlite3.Statement;
@@ -9,17 +11,40 @@ export type CheckpointMode = 'PASSIVE' | 'TRUNCATE';
 
 const log = createLogger('storage');
 
+export interface ConnectionOptions {
+  clock?: Clock;
+  /** The policy re-applied after every classification change; null for the default one. */
+  verificationPolicy?: VerificationPolicy | null;
+}
+
 /**
- * One open connection with its prepared statements. Every record-area module
- * takes this context, so statements are prepared once per connection.
+ * One open connection with its prepared statements, its clock and its verification policy.
+ * Every record-area module takes this context, so statements are prepared once per connection.
  */
 export class StoreConnection {
   private readonly statements = new Map<string, SqliteStatement>();
   private inTransaction = false;
   /** Inside `batch`: the record operations' own transactions become part of the batch's one. */
   private joining = false;
+  private readonly clock: Clock;
+  readonly verificationPolicy: VerificationPolicy | null;
 
-  constructor(readonly db: SqliteDatabase) {}
+  constructor(
+    readonly db: SqliteDatabase,
+    options: ConnectionOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.verificationPolicy = options.verificationPolicy ?? null;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** A time the caller gave, or the current time when it gave none (null or undefined). */
+  at(time: number | null | undefined): number {
+    return typeof time === 'number' ? time : this.clock();
+  }
 
   statement(sql: string): SqliteStatement {
     let prepared = this.statements.get(sql);

@@ -224,7 +224,8 @@ export function createInterval(store: StoreConnection, sessionId: unknown, inter
 }
 
 /** Closes the session's open interval at the later of its start and `endedAt`; none when nothing is open. */
-export function closeOpenInterval(store: StoreConnection, sessionId: unknown, endedAt: number): ActivityInterval | null {
+export function closeOpenInterval(store: StoreConnection, sessionId: unknown, time?: number | null): ActivityInterval | null {
+  const endedAt = store.at(time);
   const open = openIntervalRow(store, idText(sessionId));
   if (!open) return null;
   store

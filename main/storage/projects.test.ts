@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { listTestProjects } from './projects.js';
 import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const baseInput = {
@@ -161,9 +162,9 @@ describe('projects', () => {
     const plain = store.createProject(baseInput);
     expect(tagged.testRunId).toBe('t'.repeat(100));
     expect(store.listProjects().map((p) => p.id)).toEqual([plain.id]);
-    expect(store.listTestProjects('t'.repeat(100)).map((p) => p.id)).toEqual([tagged.id]);
-    expect(store.listTestProjects().map((p) => p.id)).toEqual([tagged.id]);
-    expect(store.listTestProjects('other')).toEqual([]);
+    expect(listTestProjects(store.connection, 't'.repeat(100)).map((p) => p.id)).toEqual([tagged.id]);
+    expect(listTestProjects(store.connection).map((p) => p.id)).toEqual([tagged.id]);
+    expect(listTestProjects(store.connection, 'other')).toEqual([]);
   });
 
   it('reads an older row that has only the major-unit rate', () => {

@@ -249,7 +249,7 @@ export function getProject(store: StoreConnection, id: unknown): Project | null 
   return row ? toProject(row) : null;
 }
 
-/** Projects carrying the given automation tag (any tag when none is given), oldest first. */
+/** Projects carrying the given automation tag (any tag when none is given), oldest first; for tests, off the store's surface. */
 export function listTestProjects(store: StoreConnection, testRunId?: unknown): Project[] {
   const tag = typeof testRunId === 'string' && testRunId.trim().length > 0 ? testRunId.trim() : null;
   const filter = tag === null ? 'p.test_run_id IS NOT NULL' : 'p.test_run_id = ?';
@@ -260,7 +260,8 @@ export function listTestProjects(store: StoreConnection, testRunId?: unknown): P
   return rows.map(toProject);
 }
 
-export function createProject(store: StoreConnection, input: ProjectInput | null | undefined, now: number): Project {
+export function createProject(store: StoreConnection, input: ProjectInput | null | undefined, time?: number | null): Project {
+  const now = store.at(time);
   const fields = normalizeProjectInput(input);
   const testRunId = trimmedOrNull(input?.testRunId, TEST_RUN_ID_LIMIT);
   const owner = getActiveUser(store);
@@ -296,7 +297,8 @@ export function createProject(store: StoreConnection, input: ProjectInput | null
 }
 
 /** Rewrites the texts, rate, currency, client details and allowance; owner, tag and archive state stay. */
-export function updateProject(store: StoreConnection, id: unknown, input: ProjectInput | null | undefined, now: number): Project {
+export function updateProject(store: StoreConnection, id: unknown, input: ProjectInput | null | undefined, time?: number | null): Project {
+  const now = store.at(time);
   const existing = requireProject(store, id);
   const fields = normalizeProjectInput(input);
   store
@@ -312,7 +314,8 @@ export function updateProject(store: StoreConnection, id: unknown, input: Projec
   return getProject(store, existing.id)!;
 }
 
-export function setProjectArchived(store: StoreConnection, id: unknown, archived: unknown, now: number): Project {
+export function setProjectArchived(store: StoreConnection, id: unknown, archived: unknown, time?: number | null): Project {
+  const now = store.at(time);
   const existing = requireProject(store, id);
   const archiving = Boolean(archived);
   if (archiving && hasActiveSession(store, existing.id)) {

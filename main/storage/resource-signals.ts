@@ -51,9 +51,10 @@ export function supportProjectResourceSignal(
   store: StoreConnection,
   projectId: unknown,
   signal: { type?: unknown; value?: unknown } | null | undefined,
-  now: number,
+  time?: number | null,
   support: SignalSupport = {},
 ): void {
+  const now = store.at(time);
   const type = signal?.type;
   const value = signal?.value;
   if (typeof type !== 'string' || type.length === 0 || typeof value !== 'string' || value.length === 0) return;

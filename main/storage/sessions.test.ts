@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
+import { getTestRunSession } from './sessions.js';
 import { VERIFICATION_POLICY } from '../../shared/verification.js';
 
 const projectInput = { clientName: 'Acme', projectName: 'Web', description: 'Site', workScope: 'Frontend', hourlyRate: '40' };
@@ -89,8 +90,8 @@ describe('sessions, task segments and pauses', () => {
     expect(store.getSession(session.id)?.project.testRunId).toBe('run-7');
     expect(store.listTaskSegments(session.id).map((s) => s.testRunId)).toEqual(['run-7', 'run-7']);
     expect(store.listManualPauses(session.id)[0].testRunId).toBe('run-7');
-    expect(store.getTestRunSession('run-7')?.id).toBe(session.id);
-    expect(store.getTestRunSession('other')).toBeNull();
+    expect(getTestRunSession(store.connection, 'run-7')?.id).toBe(session.id);
+    expect(getTestRunSession(store.connection, 'other')).toBeNull();
   });
 
   it('touches only an active session', () => {

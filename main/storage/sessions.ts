@@ -99,7 +99,7 @@ export function getActiveSession(store: StoreConnection): Session | null {
   return row ? toSession(store, row) : null;
 }
 
-/** The newest session carrying the automation tag (any tag when none is given). */
+/** The newest session carrying the automation tag (any tag when none is given); for tests, off the store's surface. */
 export function getTestRunSession(store: StoreConnection, testRunId?: unknown): Session | null {
   const tag = typeof testRunId === 'string' && testRunId.trim().length > 0 ? testRunId.trim() : null;
   const filter = tag === null ? 's.test_run_id IS NOT NULL' : 's.test_run_id = ?';
@@ -139,8 +139,9 @@ function endRunningPause(store: StoreConnection, sessionId: string, at: number):
 export function startSession(
   store: StoreConnection,
   input: { projectId?: unknown; currentTask?: unknown } | null | undefined,
-  now: number,
+  time?: number | null,
 ): Session {
+  const now = store.at(time);
   const project = projectRow(store, input?.projectId);
   if (!project) throw new Error(PROJECT_NOT_FOUND);
   if (project.archived_at !== null) throw new Error('Restore this project before starting a session.');
@@ -163,7 +164,8 @@ export function startSession(
 }
 
 /** Records the time of the latest sample; only an active session changes. */
-export function touchSession(store: StoreConnection, sessionId: unknown, timestamp: number): void {
+export function touchSession(store: StoreConnection, sessionId: unknown, time?: number | null): void {
+  const timestamp = store.at(time);
   store.statement("UPDATE sessions SET last_sample_at = ? WHERE id = ? AND status = 'active'").run(timestamp, idText(sessionId));
 }
 
@@ -182,7 +184,8 @@ export function listTaskSegments(store: StoreConnection, sessionId: unknown): Ta
   }));
 }
 
-export function changeSessionTask(store: StoreConnection, sessionId: unknown, taskText: unknown, now: number): Session {
+export function changeSessionTask(store: StoreConnection, sessionId: unknown, taskText: unknown, time?: number | null): Session {
+  const now = store.at(time);
   const session = requireActiveSession(store, sessionId);
   const task = requiredText(taskText, TASK_LABEL);
   store.transaction(() => {
@@ -193,7 +196,8 @@ export function changeSessionTask(store: StoreConnection, sessionId: unknown, ta
   return getSession(store, session.id)!;
 }
 
-export function startManualPause(store: StoreConnection, sessionId: unknown, now: number): Session {
+export function startManualPause(store: StoreConnection, sessionId: unknown, time?: number | null): Session {
+  const now = store.at(time);
   const session = requireActiveSession(store, sessionId);
   const running = store.statement('SELECT 1 FROM session_pauses WHERE session_id = ? AND ended_at IS NULL').get(session.id);
   if (running === undefined) {
@@ -204,7 +208,8 @@ export function startManualPause(store: StoreConnection, sessionId: unknown, now
   return getSession(store, session.id)!;
 }
 
-export function endManualPause(store: StoreConnection, sessionId: unknown, now: number): Session {
+export function endManualPause(store: StoreConnection, sessionId: unknown, time?: number | null): Session {
+  const now = store.at(time);
   const session = requireActiveSession(store, sessionId);
   endRunningPause(store, session.id, now);
   return getSession(store, session.id)!;
@@ -254,7 +259,8 @@ function endIntervalsBy(store: StoreConnection, sessionId: string, at: number): 
     .run(at, at, sessionId, at);
 }
 
-export function resumeSession(store: StoreConnection, sessionId: unknown, now: number): Session {
+export function resumeSession(store: StoreConnection, sessionId: unknown, time?: number | null): Session {
+  const now = store.at(time);
   const session = requireActiveSession(store, sessionId);
   if (session.recovery_required !== 1) throw new Error('This session does not need recovery.');
   store.statement('UPDATE sessions SET recovery_required = 0, run_started_at = ? WHERE id = ?').run(now, session.id);
@@ -276,7 +282,8 @@ function complete(store: StoreConnection, session: SessionRow, endedAt: number):
   return getSession(store, session.id)!;
 }
 
-export function completeSession(store: StoreConnection, sessionId: unknown, endedAt: number): Session {
+export function completeSession(store: StoreConnection, sessionId: unknown, time?: number | null): Session {
+  const endedAt = store.at(time);
   return complete(store, requireActiveSession(store, sessionId), endedAt);
 }
 

@@ -339,10 +339,11 @@ function liveDraft(
 export function getWorkStatementDraft(
   store: StoreConnection,
   sessionId: unknown,
-  options: InvoiceOptionsInput | null | undefined,
-  issuedAt: number,
+  options: InvoiceOptionsInput | null = {},
+  time?: number | null,
   fresh = false,
 ): SessionWorkStatement {
+  const issuedAt = store.at(time);
   const session = requireCompletedSession(store, sessionId);
   const own = getWorkStatementBySession(store, session.id);
   if (own && !fresh) return own;
@@ -404,9 +405,10 @@ function markInvoiced(store: StoreConnection, sessionId: string, statementId: st
 export function finalizeWorkStatement(
   store: StoreConnection,
   sessionId: unknown,
-  options: InvoiceOptionsInput | null | undefined,
-  now: number,
+  options: InvoiceOptionsInput | null = {},
+  time?: number | null,
 ): SessionWorkStatement {
+  const now = store.at(time);
   const existing = getWorkStatementBySession(store, sessionId);
   if (existing) return existing;
   const draft = getWorkStatementDraft(store, sessionId, options, now, false);
@@ -455,9 +457,10 @@ function chosenSessions(store: StoreConnection, projectId: string, options: Proj
 export function getProjectWorkStatementDraft(
   store: StoreConnection,
   projectId: unknown,
-  options: ProjectStatementInput | null | undefined,
-  issuedAt: number,
+  options: ProjectStatementInput | null = {},
+  time?: number | null,
 ): ProjectWorkStatement {
+  const issuedAt = store.at(time);
   const source: ProjectStatementInput = options ?? {};
   const project = getProject(store, projectId);
   if (!project) throw new Error(PROJECT_NOT_FOUND);
@@ -479,9 +482,10 @@ export function getProjectWorkStatementDraft(
 export function finalizeProjectWorkStatement(
   store: StoreConnection,
   projectId: unknown,
-  options: ProjectStatementInput | null | undefined,
-  now: number,
+  options: ProjectStatementInput | null = {},
+  time?: number | null,
 ): ProjectWorkStatement {
+  const now = store.at(time);
   return store.transaction(() => {
     const draft = getProjectWorkStatementDraft(store, projectId, options, now);
     validateInvoice(draft);

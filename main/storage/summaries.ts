@@ -67,7 +67,8 @@ function bucketsOf(intervals: readonly ActivityInterval[], lastSampleAt: number 
   return buckets;
 }
 
-export function getSessionSummary(store: StoreConnection, sessionId: unknown, now: number): SessionSummary {
+export function getSessionSummary(store: StoreConnection, sessionId: unknown): SessionSummary {
+  const now = store.now();
   const session = getSession(store, sessionId);
   if (!session) throw new Error(SESSION_NOT_FOUND);
   const intervals = listIntervals(store, session.id);
@@ -104,7 +105,8 @@ export function getSessionSummary(store: StoreConnection, sessionId: unknown, no
 }
 
 /** Verification totals as of the session's end, else `asOf`, else now; the reference time is answered with them. */
-export function getSessionVerificationSummary(store: StoreConnection, sessionId: unknown, asOf: unknown, now: number): VerificationSummary {
+export function getSessionVerificationSummary(store: StoreConnection, sessionId: unknown, asOf?: unknown): VerificationSummary {
+  const now = store.now();
   const session = sessionRow(store, sessionId);
   if (!session) throw new Error(SESSION_NOT_FOUND);
   const reference = session.ended_at ?? (typeof asOf === 'number' && Number.isFinite(asOf) ? asOf : now);
@@ -123,7 +125,7 @@ function emptyTotals(): VerifiedTimeTotals {
 }
 
 /** Completed untagged sessions of untagged projects, newest end first, then newest start. */
-export function listSessionHistory(store: StoreConnection, limit: unknown): SessionHistoryEntry[] {
+export function listSessionHistory(store: StoreConnection, limit: unknown = DEFAULT_HISTORY_LIMIT): SessionHistoryEntry[] {
   const ids = (
     store
       .statement(
@@ -218,7 +220,7 @@ function addIncome(totals: Map<string, bigint>, currency: unknown, amount: unkno
 }
 
 /** Counts of the user's untagged projects and sessions, and the issued amounts before tax per currency. */
-export function getUserSummary(store: StoreConnection, id: unknown): UserSummary {
+export function getUserSummary(store: StoreConnection, id?: unknown): UserSummary {
   const userId = typeof id === 'string' && id.length > 0 ? id : (getActiveUser(store)?.id ?? null);
   const known = userId !== null && store.statement('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
   if (!known) return { projectCount: 0, sessionCount: 0, income: [] };

@@ -60,7 +60,8 @@ export function getActiveUser(store: StoreConnection): User | null {
   return toUser(rows[0]);
 }
 
-export function createUser(store: StoreConnection, input: { name?: unknown } | null | undefined, now: number): User {
+export function createUser(store: StoreConnection, input: { name?: unknown } | null | undefined, time?: number | null): User {
+  const now = store.at(time);
   const name = requiredText(input?.name, 'Account name', USER_NAME_LIMIT);
   const row: UserRow = { id: randomUUID(), name, created_at: now };
   store.transaction(() => {

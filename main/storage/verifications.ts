@@ -113,8 +113,9 @@ export function applySystemVerification(
   store: StoreConnection,
   intervalId: unknown,
   decision: SystemDecision,
-  now: number,
+  time?: number | null,
 ): Verification | null {
+  const now = store.at(time);
   const interval = requireInterval(store, intervalId);
   const current = getCurrentVerification(store, interval.id);
   if (sessionIsFinalized(store, interval)) return current;
@@ -148,8 +149,9 @@ export function reviewInterval(
   store: StoreConnection,
   intervalId: unknown,
   input: ReviewInput | null | undefined,
-  now: number,
+  time?: number | null,
 ): Verification {
+  const now = store.at(time);
   const decision = input?.decision;
   if (typeof decision !== 'string' || !USER_DECISIONS.has(decision)) throw new Error('Invalid review decision.');
   const userDecision = decision as UserReviewDecision;

@@ -27,7 +27,7 @@ import type {
 } from '../../../shared/records.js';
 import { isRecord } from '../../../shared/values.js';
 import { createLogger } from '../../log.js';
-import type { StoreOperations } from '../../storage/account-storage.js';
+import type { StoreOperations } from '../../storage/store-operations.js';
 import { systemClock, systemScheduler, type Clock, type ScheduledTask, type Scheduler } from '../../time.js';
 import { BACKEND_ERROR_MESSAGES, type ClassificationBackendClient } from './backend-client.js';
 import { messageOf } from '../../../shared/errors.js';

@@ -705,7 +705,7 @@ describe('SessionService when the store cannot write', () => {
     let failNext = true;
     const store = {
       ...core.storage,
-      completeSession: (sessionId: string, endedAt?: number | null) => {
+      completeSession: (sessionId: unknown, endedAt?: number | null) => {
         if (failNext) {
           failNext = false;
           throw new Error(FULL);

@@ -12,7 +12,7 @@ import type { Project, Session } from '../../../shared/records.js';
 import type { SessionSummary } from '../../../shared/summaries.js';
 import type { NeedsContext } from '../../../shared/operations.js';
 import { createLogger } from '../../log.js';
-import type { StoreOperations } from '../../storage/account-storage.js';
+import type { StoreOperations } from '../../storage/store-operations.js';
 import type { ActivityMonitor } from '../activity-monitor/activity-monitor.js';
 import { systemClock } from '../../time.js';
 import type { Clock } from '../../time.js';
