@@ -43,9 +43,33 @@ export default tseslint.config(
     },
   },
   // The core never imports apps/, except the composition root that embeds the replacement service.
+  // The desktop build leaves that out: only the Node entry imports it, the Electron entry loads it at run time.
   {
     files: ['main/**/*.ts'],
     ignores: ['main/**/*.test.ts', 'main/services/**', 'main/host/**', 'main/electron-main.ts', 'main/embedded-service.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern(['electron', 'electron/*'], 'Only main/host and bridge/ may import Electron.'),
+          pattern(['**/apps/**'], 'Only the composition root imports apps/.'),
+          pattern(['**/embedded-service.js'], 'Only main/node-main.ts imports the embedded service; elsewhere loadEmbeddedService loads it at run time.'),
+        ],
+      }],
+    },
+  },
+  {
+    files: ['main/electron-main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          pattern(['**/apps/**'], 'Only the composition root imports apps/.'),
+          pattern(['**/embedded-service.js'], 'The desktop build leaves the service out; loadEmbeddedService loads it at run time.'),
+        ],
+      }],
+    },
+  },
+  {
+    files: ['main/node-main.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
