@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArguments } from './cli.js';
+import { storageSetting } from './settings.js';
 
 describe('service command line', () => {
   it.each([
@@ -47,5 +48,14 @@ describe('service command line', () => {
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('service storage setting', () => {
+  it('keeps the records in the data folder unless SERVICE_DATABASE_URL names a PostgreSQL database', () => {
+    expect(storageSetting({})).toEqual({ kind: 'sqlite' });
+    expect(storageSetting({ SERVICE_DATABASE_URL: '  ' })).toEqual({ kind: 'sqlite' });
+    expect(storageSetting({ SERVICE_DATABASE_URL: 'postgresql://db.internal/tenvora' })).toEqual({ kind: 'postgres', url: 'postgresql://db.internal/tenvora' });
+    expect(() => storageSetting({ SERVICE_DATABASE_URL: 'mysql://db/tenvora' })).toThrow('SERVICE_DATABASE_URL must be a postgres:// address');
   });
 });

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -8,6 +6,7 @@ import { ACCOUNT_PAGE, ENDPOINTS, LEGAL_PAGES } from '../../main/remote-service.
 import { BackendRequestError, ClassificationBackendClient } from '../../main/services/classification/backend-client.js';
 import type { ClassificationRequest } from '../../shared/classification-request.js';
 import { sendSigned, signUpDevice, startHarness, newDeviceKeys, type Harness } from './testing/harness.js';
+import { FakeChatProvider } from './testing/chat-provider.js';
 
 const wireBody = (task: string, activity: { appName: string; windowTitle: string | null; domain: string | null }) => ({
   client: { name: 'Client' },
@@ -282,49 +281,6 @@ describe('service contract over HTTP', () => {
     expect(wrongMethod.body.error.code).toBe('METHOD_NOT_ALLOWED');
   });
 });
-
-/** An OpenAI-compatible stand-in whose answers the test releases one at a time. */
-class FakeChatProvider {
-  server!: Server;
-  url = '';
-  requests: { headers: IncomingMessage['headers']; body: any }[] = [];
-  private waiting: ((reply: { status: number; content: string }) => void)[] = [];
-  private arrivals: (() => void)[] = [];
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        this.requests.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-        this.waiting.push((reply) => {
-          res.statusCode = reply.status;
-          res.setHeader('content-type', 'application/json');
-          res.end(JSON.stringify(reply.status === 200 ? { choices: [{ message: { role: 'assistant', content: reply.content } }] } : { error: { message: 'overloaded' } }));
-        });
-        this.arrivals.shift()?.();
-      });
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/v1`;
-  }
-
-  arrived(count: number): Promise<void> {
-    if (this.requests.length >= count) return Promise.resolve();
-    return new Promise((resolve) => this.arrivals.push(() => (this.requests.length >= count ? resolve() : void this.arrived(count).then(resolve))));
-  }
-
-  reply(status: number, verdict?: object): void {
-    const next = this.waiting.shift();
-    if (!next) throw new Error('No provider request is waiting.');
-    next({ status, content: JSON.stringify(verdict ?? {}) });
-  }
-
-  async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 describe('classification through an AI provider', () => {
   let provider: FakeChatProvider;

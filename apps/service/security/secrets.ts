@@ -49,16 +49,24 @@ export class SecretDigest {
 
 export const SERVICE_KEY_FILE = 'service.key';
 
-/** Reads the service key from the data folder, creating it (owner-only) on first start. */
+/**
+ * Reads the service key from the data folder, creating it (owner-only) on first start. Instances
+ * that share a database must share this key: a code digested by one is checked by another.
+ */
 export function loadServiceKey(dataDir: string): Buffer {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SERVICE_KEY_FILE);
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length >= 32) return key;
-    throw new Error(`The service key in ${SERVICE_KEY_FILE} is unreadable.`);
+  if (!existsSync(file)) {
+    const key = randomBytes(32);
+    try {
+      writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+      return key;
+    } catch (error) {
+      // Another instance starting on the same folder wrote it first: that key holds.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
-  const key = randomBytes(32);
-  writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
-  return key;
+  const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+  if (key.length >= 32) return key;
+  throw new Error(`The service key in ${SERVICE_KEY_FILE} is unreadable.`);
 }
