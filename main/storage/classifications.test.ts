@@ -5,7 +5,7 @@ import { createVerificationPolicy } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
 import type { IntervalSnapshot } from './intervals.js';
-import { openTestStore } from '../../test/support/test-store.js';
+import { IntervalTimeline, openTestStore } from '../../test/support/test-store.js';
 
 const githubPage: IntervalSnapshot = {
   appName: 'Google Chrome',
@@ -62,26 +62,19 @@ describe('classification revisions', () => {
   let store: PaltrexDatabase;
   let projectId: string;
   let sessionId: string;
-  let next: number;
-
-  function interval(snapshot: IntervalSnapshot | null = githubPage, kind: 'activity' | 'idle' = 'activity'): string {
-    const startedAt = next;
-    next += 1_000;
-    store.closeOpenInterval(sessionId, startedAt);
-    return store.createInterval(sessionId, { kind, startedAt, fingerprint: `fp-${startedAt}`, snapshot }).id;
-  }
+  let timeline: IntervalTimeline;
 
   function attemptCount(): number {
     return (store.db.prepare('SELECT COUNT(*) AS n FROM classification_attempts').get() as { n: number }).n;
   }
 
   beforeEach(() => {
-    next = 10_000;
     ({ temp, store, projectId, sessionId } = openTestStore({
       verificationPolicy: createVerificationPolicy(),
       clock: () => 500_000,
       project: { clientName: 'Globex', projectName: 'Portal', description: 'Customer portal', workScope: 'Frontend' },
     }));
+    timeline = new IntervalTimeline(store, sessionId, 10_000, githubPage);
   });
   afterEach(() => {
     store.close();
@@ -89,7 +82,7 @@ describe('classification revisions', () => {
   });
 
   it('creates a pending first revision and marks the activity as being assessed', () => {
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput, 20_000);
     expect(pending).toEqual({
       id: expect.any(String),
@@ -122,7 +115,7 @@ describe('classification revisions', () => {
   });
 
   it('settles an idle interval as excluded as soon as it is pending', () => {
-    const id = interval(null, 'idle');
+    const id = timeline.add(null, 'idle');
     store.createPendingClassification(id, pendingInput);
     expect(store.getCurrentVerification(id)).toMatchObject({ state: 'auto_excluded', reasonCode: 'idle', reason: 'No computer activity detected.' });
   });
@@ -133,7 +126,7 @@ describe('classification revisions', () => {
   });
 
   it('supersedes a pending revision and ignores the late answer to it', () => {
-    const id = interval();
+    const id = timeline.add();
     const first = store.createPendingClassification(id, pendingInput, 20_000);
     const second = store.createPendingClassification(id, { ...pendingInput, cacheKey: 'key-2', recentContext: [{ a: 1 }] }, 21_000);
 
@@ -152,7 +145,7 @@ describe('classification revisions', () => {
   });
 
   it('completes the current revision with its attempts, and a second completion adds nothing', () => {
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput, 20_000);
     const done = store.completeClassification(pending.id, answer(), 23_000);
     expect(done).toMatchObject({
@@ -185,7 +178,7 @@ describe('classification revisions', () => {
     ['relevant on a named repository of the work scope', {}, { ...githubPage, pageType: 'generic_web', structuredContext: { pageTitle: 'globex/portal-ui' } }, 'auto_verified', 'exact_context_match'],
   ])('re-applies the policy after a completion: %s', (_label, overrides, snapshot, state, reasonCode) => {
     store.updateProject(projectId, { clientName: 'Globex', projectName: 'Portal', description: 'Customer portal', workScope: 'Frontend in globex/portal-ui' });
-    const id = interval(snapshot);
+    const id = timeline.add(snapshot);
     const pending = store.createPendingClassification(id, pendingInput);
     store.completeClassification(pending.id, answer(overrides));
     expect(store.getCurrentVerification(id)).toMatchObject({ state, reasonCode, changedBy: 'system', revision: 2 });
@@ -193,10 +186,10 @@ describe('classification revisions', () => {
 
   it('uses the store policy thresholds', () => {
     store.close();
-    store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), {
+    store = timeline.store = new PaltrexDatabase(path.join(temp.dir, 'paltrex.sqlite'), {
       verificationPolicy: createVerificationPolicy({ relevantAutoVerifyConfidence: 0.7 }),
     });
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput);
     store.completeClassification(pending.id, answer({ confidence: 0.75 }));
     expect(store.getCurrentVerification(id)?.state).toBe('auto_verified');
@@ -207,7 +200,7 @@ describe('classification revisions', () => {
     ['an empty message', '', 'Classification unavailable.'],
     ['no message', undefined, 'Classification unavailable.'],
   ])('fails the current revision with %s', (_label, message, stored) => {
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput, 20_000);
     const failed = store.failClassification(pending.id, { errorCode: 'BAD_RESPONSE', errorMessage: message }, 25_000);
     expect(failed).toMatchObject({ status: 'failed', errorCode: 'BAD_RESPONSE', errorMessage: stored, latencyMs: 0, retryable: false, classifiedAt: 25_000 });
@@ -217,7 +210,7 @@ describe('classification revisions', () => {
   });
 
   it('stores the attempts of a failure, filling in its own code and message, primary before fallback at equal times', () => {
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput);
     const failed = store.failClassification(
       pending.id,
@@ -242,12 +235,12 @@ describe('classification revisions', () => {
   });
 
   it('retries only a failed, retryable revision, keeping its id, number and attempts', () => {
-    const id = interval();
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput);
     store.failClassification(pending.id, { errorCode: 'BAD', errorMessage: 'no', retryable: false, attempts: [primaryAttempt] });
     expect(store.retryClassification(id)).toBeNull();
 
-    const other = interval();
+    const other = timeline.add();
     const second = store.createPendingClassification(other, pendingInput);
     expect(store.retryClassification(other)).toBeNull();
     store.failClassification(second.id, { errorCode: 'BACKEND_UNAVAILABLE', errorMessage: 'offline', retryable: true, attempts: [primaryAttempt] });
@@ -267,13 +260,13 @@ describe('classification revisions', () => {
       const pending = store.createPendingClassification(intervalId, pendingInput, at);
       store.failClassification(pending.id, { errorCode: 'BACKEND_UNAVAILABLE', retryable: true }, at);
     };
-    const late = interval();
-    const early = interval();
-    const reviewed = interval();
+    const late = timeline.add();
+    const early = timeline.add();
+    const reviewed = timeline.add();
     fail(late, 60_000);
     fail(early, 50_000);
     fail(reviewed, 55_000);
-    const notRetryable = interval();
+    const notRetryable = timeline.add();
     const nr = store.createPendingClassification(notRetryable, pendingInput, 40_000);
     store.failClassification(nr.id, { errorCode: 'BAD', retryable: false });
     store.reviewInterval(reviewed, { decision: 'user_excluded' });
@@ -282,9 +275,9 @@ describe('classification revisions', () => {
     // A second session, finalized, and a third covered by a statement.
     store.completeSession(sessionId, 99_000);
     for (const cover of ['finalized', 'statement'] as const) {
-      sessionId = store.startSession({ projectId, currentTask: cover }, next).id;
-      fail(interval(), 70_000);
-      store.completeSession(sessionId, next);
+      sessionId = timeline.sessionId = store.startSession({ projectId, currentTask: cover }, timeline.next).id;
+      fail(timeline.add(), 70_000);
+      store.completeSession(sessionId, timeline.next);
       if (cover === 'finalized') store.db.prepare('UPDATE sessions SET finalized_at = 1 WHERE id = ?').run(sessionId);
       else {
         store.db.prepare(
@@ -300,7 +293,7 @@ describe('classification revisions', () => {
 
   it('lists at most 100 retryable failures', () => {
     for (let index = 0; index < 101; index += 1) {
-      const pending = store.createPendingClassification(interval(null), pendingInput, index);
+      const pending = store.createPendingClassification(timeline.add(null), pendingInput, index);
       store.failClassification(pending.id, { retryable: true });
     }
     expect(store.listRetryableFailedClassifications()).toHaveLength(100);
@@ -308,13 +301,13 @@ describe('classification revisions', () => {
 
   describe('cache', () => {
     it('never caches an uncertain answer', () => {
-      const pending = store.createPendingClassification(interval(), pendingInput);
+      const pending = store.createPendingClassification(timeline.add(), pendingInput);
       store.putClassificationCache('key-u', answer({ classification: 'uncertain' }), pending.id);
       expect(store.getCachedClassification('key-u')).toBeNull();
     });
 
     it('answers a cached result that completes a revision with source "cache" and no attempts', () => {
-      const source = store.createPendingClassification(interval(), pendingInput);
+      const source = store.createPendingClassification(timeline.add(), pendingInput);
       store.putClassificationCache('key-r', answer({ model: null }), source.id, 1_000);
       store.putClassificationCache('key-r', answer({ classification: 'irrelevant', confidence: 0.9, reason: 'Unrelated.' }), source.id, 2_000);
       const cached = store.getCachedClassification('key-r');
@@ -324,7 +317,7 @@ describe('classification revisions', () => {
       });
       expect(store.db.prepare('SELECT created_at FROM classification_cache').get()).toEqual({ created_at: 2_000 });
 
-      const target = interval();
+      const target = timeline.add();
       const pending = store.createPendingClassification(target, pendingInput);
       const done = store.completeClassification(pending.id, cached!);
       expect(done).toMatchObject({ source: 'cache', cacheHit: true, latencyMs: 0, classification: 'irrelevant' });
@@ -337,9 +330,9 @@ describe('classification revisions', () => {
 
   it('carries the interval tag onto revisions, attempts, cache rows and verifications', () => {
     const tagged = store.createProject({ clientName: 'T', projectName: 'T', description: 'T', workScope: 'T', testRunId: 'run-9' });
-    store.completeSession(sessionId, next);
-    sessionId = store.startSession({ projectId: tagged.id, currentTask: 'x' }, next).id;
-    const id = interval();
+    store.completeSession(sessionId, timeline.next);
+    sessionId = timeline.sessionId = store.startSession({ projectId: tagged.id, currentTask: 'x' }, timeline.next).id;
+    const id = timeline.add();
     const pending = store.createPendingClassification(id, pendingInput);
     store.completeClassification(pending.id, answer());
     store.putClassificationCache('key-t', answer(), pending.id);

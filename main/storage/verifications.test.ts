@@ -4,7 +4,7 @@ import { createVerificationPolicy } from '../../shared/verification.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { PaltrexDatabase } from './database.js';
 import type { IntervalSnapshot } from './intervals.js';
-import { openTestStore } from '../../test/support/test-store.js';
+import { IntervalTimeline, openTestStore } from '../../test/support/test-store.js';
 
 const githubPage: IntervalSnapshot = {
   pageTitle: 'Fix login · acme/web',
@@ -35,14 +35,7 @@ describe('verification records', () => {
   let store: PaltrexDatabase;
   let projectId: string;
   let sessionId: string;
-  let next: number;
-
-  function interval(snapshot: IntervalSnapshot | null = githubPage, kind: 'activity' | 'idle' = 'activity'): string {
-    const startedAt = next;
-    next += 1_000;
-    store.closeOpenInterval(sessionId, startedAt);
-    return store.createInterval(sessionId, { kind, startedAt, fingerprint: `fp-${startedAt}`, snapshot }).id;
-  }
+  let timeline: IntervalTimeline;
 
   function classify(intervalId: string, result: ClassificationResult = relevant): void {
     const pending = store.createPendingClassification(intervalId, pendingInput);
@@ -50,8 +43,8 @@ describe('verification records', () => {
   }
 
   beforeEach(() => {
-    next = 10_000;
     ({ temp, store, projectId, sessionId } = openTestStore({ verificationPolicy: createVerificationPolicy(), clock: () => 700_000 }));
+    timeline = new IntervalTimeline(store, sessionId, 10_000, githubPage);
   });
   afterEach(() => {
     store.close();
@@ -60,7 +53,7 @@ describe('verification records', () => {
 
   describe('user review', () => {
     it('records the decision as a user revision over the system one', () => {
-      const id = interval(plainWindow);
+      const id = timeline.add(plainWindow);
       classify(id);
       expect(store.getCurrentVerification(id)).toMatchObject({ state: 'needs_review', originalState: 'needs_review', revision: 2 });
       const review = store.reviewInterval(id, { decision: 'user_confirmed', note: `  ${'n'.repeat(1_100)}  ` }, 80_000);
@@ -89,12 +82,12 @@ describe('verification records', () => {
     });
 
     it('takes "needs_review" as the original state of an interval never verified', () => {
-      const id = interval();
+      const id = timeline.add();
       expect(store.reviewInterval(id, { decision: 'user_excluded' }).originalState).toBe('needs_review');
     });
 
     it('keeps the user confirmation current through a later classification', () => {
-      const id = interval(plainWindow);
+      const id = timeline.add(plainWindow);
       classify(id, { ...relevant, classification: 'irrelevant' });
       store.reviewInterval(id, { decision: 'user_confirmed' });
       const revisions = store.listVerificationHistory(id).length;
@@ -112,7 +105,7 @@ describe('verification records', () => {
       ['no decision', undefined],
       ['a state in another letter case', 'User_Confirmed'],
     ])('refuses %s as a decision', (_label, decision) => {
-      const id = interval();
+      const id = timeline.add();
       expect(() => store.reviewInterval(id, { decision })).toThrow('Invalid review decision.');
       expect(store.listVerificationHistory(id)).toEqual([]);
     });
@@ -122,9 +115,9 @@ describe('verification records', () => {
     });
 
     it('leaves a finalized session unchanged by the user and by the system', () => {
-      const id = interval();
+      const id = timeline.add();
       classify(id);
-      store.completeSession(sessionId, next);
+      store.completeSession(sessionId, timeline.next);
       store.db.prepare('UPDATE sessions SET finalized_at = 1 WHERE id = ?').run(sessionId);
       const before = store.listVerificationHistory(id);
       expect(() => store.reviewInterval(id, { decision: 'user_excluded' })).toThrow('This finalized session can no longer be changed.');
@@ -134,14 +127,14 @@ describe('verification records', () => {
     });
 
     it('reviews an interval of a completed session', () => {
-      const id = interval();
-      store.completeSession(sessionId, next);
+      const id = timeline.add();
+      store.completeSession(sessionId, timeline.next);
       expect(store.reviewInterval(id, { decision: 'user_confirmed' }).state).toBe('user_confirmed');
     });
   });
 
   it('adds no revision for a decision equal in state and reason code', () => {
-    const id = interval();
+    const id = timeline.add();
     const decision = { state: 'needs_review', originalState: 'needs_review', reasonCode: 'semantic_uncertain', reason: 'first' };
     const first = store.applySystemVerification(id, decision);
     expect(store.applySystemVerification(id, { ...decision, reason: 'second' })).toEqual(first);
@@ -153,14 +146,14 @@ describe('verification records', () => {
 
   describe('resource signals', () => {
     it('records no signal for a trusted review of an interval without a stable resource', () => {
-      const id = interval(plainWindow);
+      const id = timeline.add(plainWindow);
       store.reviewInterval(id, { decision: 'user_confirmed', trustResource: true });
       expect(store.listProjectResourceSignals(projectId)).toEqual([]);
     });
 
     it('turns a known supporting signal into a trusted one on a confirmation with trust', () => {
       store.supportProjectResourceSignal(projectId, { type: 'github_repository', value: 'acme/web' }, 1_000);
-      const id = interval();
+      const id = timeline.add();
       store.reviewInterval(id, { decision: 'user_excluded', trustResource: true }, 2_000);
       expect(store.listProjectResourceSignals(projectId)[0]).toMatchObject({ source: 'openai_high_confidence', strength: 'supporting', supportCount: 1 });
       store.reviewInterval(id, { decision: 'user_confirmed', trustResource: true }, 3_000);
@@ -190,9 +183,9 @@ describe('verification records', () => {
     });
 
     it('lets a trusted signal verify a relevant answer on medium evidence', () => {
-      const id = interval({ ...githubPage, pageTitle: 'New Tab', structuredContext: { repository: 'Acme/Web' } });
+      const id = timeline.add({ ...githubPage, pageTitle: 'New Tab', structuredContext: { repository: 'Acme/Web' } });
       store.reviewInterval(id, { decision: 'user_confirmed', trustResource: true });
-      const fresh = interval({ ...githubPage, pageTitle: 'New Tab', structuredContext: { repository: 'Acme/Web' } });
+      const fresh = timeline.add({ ...githubPage, pageTitle: 'New Tab', structuredContext: { repository: 'Acme/Web' } });
       classify(fresh);
       expect(store.getCurrentVerification(fresh)).toMatchObject({ state: 'auto_verified', reasonCode: 'trusted_resource' });
     });
@@ -200,7 +193,7 @@ describe('verification records', () => {
 
   describe('classification context', () => {
     it('gives the first activity interval an empty recent list', () => {
-      const id = interval();
+      const id = timeline.add();
       const context = store.getClassificationContext(id)!;
       expect(context.recent).toEqual([]);
       expect(context.interval).toMatchObject({ id, classification: null, verification: null, taskText: 'Login page' });
@@ -209,13 +202,13 @@ describe('verification records', () => {
     });
 
     it('lists up to two earlier activity intervals, newest first, never idle ones, with their revisions', () => {
-      const oldest = interval();
-      const older = interval();
+      const oldest = timeline.add();
+      const older = timeline.add();
       classify(older);
-      const newer = interval();
-      interval(null, 'idle');
-      store.changeSessionTask(sessionId, 'Signup page', next);
-      const current = interval();
+      const newer = timeline.add();
+      timeline.add(null, 'idle');
+      store.changeSessionTask(sessionId, 'Signup page', timeline.next);
+      const current = timeline.add();
       store.supportProjectResourceSignal(projectId, { type: 'domain', value: 'github.com' });
 
       const context = store.getClassificationContext(current)!;
@@ -231,7 +224,7 @@ describe('verification records', () => {
   });
 
   it('shows the inspector of an interval without a classification as empty lists', () => {
-    const id = interval();
+    const id = timeline.add();
     expect(store.getClassificationInspector(id)).toEqual({ classification: null, attempts: [], verification: null, verificationHistory: [] });
   });
 });
