@@ -5,7 +5,7 @@ import { signUpDevice, startHarness, type Harness } from '../apps/service/testin
 import type { ClassificationUpdate } from '../shared/classification-update.js';
 import type { Session } from '../shared/records.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
-import { ManualTime } from '../test/support/manual-time.js';
+import { ManualTime, advanceTogether } from '../test/support/manual-time.js';
 import { TenvoraApplication, type CoreHost } from './app.js';
 import type { HostLifecycle } from './host/desktop-host.js';
 import { setLogSink } from './log.js';
@@ -62,14 +62,7 @@ async function startCore(sampler = new ScriptedSampler()) {
 }
 
 /** Moves the computer's and the service's clocks on together, letting the passes it triggers settle. */
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(500, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+const advance = (ms: number) => advanceTogether(time, harness.clock, ms);
 
 describe('the core with the desktop identity', () => {
   it('opens the account store at sign-in, records for that account and closes it at sign-out', async () => {

@@ -3,18 +3,15 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
-import { TenvoraApplication } from '../main/app.js';
-import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
-import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
+import type { TenvoraApplication } from '../main/app.js';
 import { setLogSink } from '../main/log.js';
 import { OPERATION_NAMES, type PaltrexBridge, type PushName, type PushPayload, type SessionActivity } from '../shared/operations.js';
 import type { Session } from '../shared/records.js';
-import { ManualTime } from './support/manual-time.js';
+import { ManualTime, advanceTogether } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
-import { MemorySecrets } from '../main/services/browser-companion/testing.js';
-import { freePort } from './support/free-port.js';
+import { startDisplaylessCore } from './support/displayless-core.js';
 
 const LOGIN_REQUIRED = 'Log in to an active account before recording a session.';
 const PASSWORD = 'correct horse battery';
@@ -24,19 +21,6 @@ const PROJECT = {
   description: 'Backend for invoices of Acme. Repository acme/billing-api.',
   workScope: 'Invoice export, payment webhooks',
 };
-
-function processFor(root: string, dataFolder: string): ProcessPort {
-  return {
-    pid: process.pid,
-    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${dataFolder}`],
-    platform: 'linux',
-    env: { XDG_CONFIG_HOME: path.join(root, 'config'), XDG_RUNTIME_DIR: root, PATH: process.env.PATH },
-    cwd: () => root,
-    uid: () => 1000,
-    exit: () => {},
-    onSignal: () => {},
-  };
-}
 
 /** Resolves with the next payload of a push that satisfies `test`. */
 function nextPush<K extends PushName>(bridge: PaltrexBridge, push: K, test: (payload: PushPayload<K>) => boolean): Promise<PushPayload<K>> {
@@ -53,8 +37,6 @@ function nextPush<K extends PushName>(bridge: PaltrexBridge, push: K, test: (pay
 let harness: Harness;
 let temp: { dir: string; cleanup: () => void };
 let time: ManualTime;
-let host: NodeHost;
-let printed: string[];
 let restoreLog: () => void;
 const closers: Array<() => void> = [];
 
@@ -64,7 +46,6 @@ beforeEach(async () => {
   harness = await startHarness();
   harness.clock.now = time.now;
   restoreLog = setLogSink(() => {});
-  printed = [];
 });
 
 afterEach(async () => {
@@ -75,26 +56,10 @@ afterEach(async () => {
 });
 
 async function startCore(): Promise<{ app: TenvoraApplication; address: string }> {
-  const dataFolder = path.join(temp.dir, 'data');
-  const nodeHost = createNodeHost({
-    appPath: findAppFolder(import.meta.dirname),
-    process: processFor(temp.dir, dataFolder),
-    handleSignals: false,
-    launcher: { open: () => null },
-    printAddress: (line) => printed.push(line),
-  });
-  host = { ...nodeHost, secrets: new MemorySecrets() };
-  const app = new TenvoraApplication(host, {
-    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
-    sampler: new ScriptedSampler(),
-    clock: time.clock,
-    scheduler: time,
-  });
-  closers.push(() => host.lifecycle.quit());
-  expect(await app.run()).toBe(true);
-  await expect.poll(() => printed.length).toBe(1);
-  const address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
-  return { app, address };
+  const core = await startDisplaylessCore({ folder: temp.dir, home: temp.dir, backendUrl: harness.url, sampler: new ScriptedSampler(), time });
+  closers.push(core.quit);
+  expect(core.printed).toHaveLength(1);
+  return { app: core.app, address: core.address };
 }
 
 function openPage(address: string): PaltrexBridge {
@@ -104,14 +69,7 @@ function openPage(address: string): PaltrexBridge {
 }
 
 /** Moves the computer's and the service's clocks on together, letting what the timers start settle. */
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(500, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+const advance = (ms: number) => advanceTogether(time, harness.clock, ms);
 
 describe('the core under the Node host, through its page socket', () => {
   it('before sign-in answers only the bootstrap and the sign-in command', async () => {

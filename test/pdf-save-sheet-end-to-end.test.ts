@@ -10,69 +10,36 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
-import { setLogSink } from '../main/log.js';
 import { PDF_PATH_EXTENSION_MESSAGE, PDF_PATH_RELATIVE_MESSAGE } from '../main/services/work-statement/pdf-target.js';
-import { launchChromium } from '../renderer/testing/page-harness.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
-import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
 import type { PaltrexBridge } from '../shared/operations.js';
 import type { Session } from '../shared/records.js';
-import { ManualTime } from './support/manual-time.js';
+import { advanceTogether, whileTimePasses } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
-import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
+import { openWorkspace, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
-const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
 
-let harness: Harness;
-let temp: { dir: string; cleanup: () => void };
-let time: ManualTime;
-let browser: Browser;
 let paltrex: PaltrexBridge;
 let address: string;
-let restoreLog: () => void;
-let home: string;
+let e2e: BrowserEndToEnd;
 /** The paths the core was asked to write, as the page sent them. */
 const typedExports: string[] = [];
 const closers: Array<() => void | Promise<void>> = [];
 
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(500, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-async function whileTimePasses<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const settled = work.finally(() => {
-    done = true;
-  });
-  while (!done) await advance(500);
-  return settled;
-}
+const advance = (ms: number) => advanceTogether(e2e.time, e2e.harness.clock, ms);
 
 beforeAll(async () => {
-  temp = makeTempDir('tv-pdf-save-');
-  home = path.join(temp.dir, 'home');
-  mkdirSync(path.join(home, 'Documents'), { recursive: true });
-  time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
-  restoreLog = setLogSink(() => {});
-  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
-  harness.clock.now = time.now;
-  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+  e2e = await startBrowserEndToEnd('tv-pdf-save-');
 
   const sampler = new ScriptedSampler();
-  const core = await startDisplaylessCore({ folder: temp.dir, home, backendUrl: harness.url, sampler, time });
+  const core = await startDisplaylessCore({ folder: e2e.temp.dir, home: e2e.home, backendUrl: e2e.harness.url, sampler, time: e2e.time });
   closers.push(core.quit);
   const { app } = core;
   // Every typed export the operations surface hands the service is noted.
@@ -88,7 +55,7 @@ beforeAll(async () => {
   const socket = connectPage(address);
   closers.push(() => socket.close());
   paltrex = socket.bridge;
-  expect((await paltrex.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+  expect((await paltrex.authCommand({ action: 'login', email: USER.email, password: USER.password })).status).toBe('connected');
   const project = await paltrex.createProject({
     clientName: 'Margarethe Olsen',
     projectName: 'Billing API',
@@ -103,7 +70,7 @@ beforeAll(async () => {
     sampler.current = { appName: 'Code', bundleId: 'linux:code', windowTitle: title };
     await advance(6 * 60_000);
   }
-  await whileTimePasses(paltrex.endSession(session.id));
+  await whileTimePasses(e2e.time, e2e.harness.clock, paltrex.endSession(session.id));
   await advance(10_000);
   for (const interval of (await paltrex.getTimeline(session.id)).intervals) {
     if (interval.kind !== 'idle') await paltrex.reviewInterval(interval.id, { decision: 'user_confirmed' });
@@ -113,10 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  await browser?.close();
-  restoreLog?.();
-  await harness?.close();
-  temp?.cleanup();
+  await e2e?.close();
 });
 
 const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
@@ -136,11 +100,7 @@ async function refused(page: Page, typed: string): Promise<string> {
 
 describe('exporting from a page in an ordinary browser tab', () => {
   it('asks for the path in the page’s own sheet, refuses bad paths and writes an A4 PDF once to a good one', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(address);
-    await page.waitForSelector('.workspace', WAIT);
+    const { page, errors } = await openWorkspace(e2e.browser, address);
 
     // Issue the session invoice from its review.
     await page.locator('.row__main', { hasText: 'Billing API' }).first().click();
@@ -155,7 +115,7 @@ describe('exporting from a page in an ordinary browser tab', () => {
     // The host has no dialog, so the page asks, proposing the Documents folder and the number.
     await page.locator('button', { hasText: 'Export PDF' }).click();
     await page.locator('.sheet__title', { hasText: 'Export Invoice' }).waitFor(WAIT);
-    expect(await pathField(page).inputValue()).toBe(path.join(home, 'Documents', `${number}.pdf`));
+    expect(await pathField(page).inputValue()).toBe(path.join(e2e.home, 'Documents', `${number}.pdf`));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
     expect(await page.locator('.message--error').count()).toBe(0);
     mkdirSync(SHOTS, { recursive: true });
@@ -179,12 +139,12 @@ describe('exporting from a page in an ordinary browser tab', () => {
     expect(typedExports).toEqual([]);
 
     // Refused paths: the error in red, the sheet and the typed path kept, nothing written.
-    const target = path.join(temp.dir, 'Invoices', `${number}.pdf`);
+    const target = path.join(e2e.temp.dir, 'Invoices', `${number}.pdf`);
     mkdirSync(path.dirname(target));
-    writeFileSync(path.join(temp.dir, 'notes.txt'), 'a file, not a folder');
+    writeFileSync(path.join(e2e.temp.dir, 'notes.txt'), 'a file, not a folder');
     expect(await refused(page, `Invoices/${number}.pdf`)).toBe(PDF_PATH_RELATIVE_MESSAGE);
-    expect(await refused(page, path.join(temp.dir, 'Invoices', `${number}.txt`))).toBe(PDF_PATH_EXTENSION_MESSAGE);
-    expect(await refused(page, path.join(temp.dir, 'notes.txt', `${number}.pdf`))).toBe(`${path.join(temp.dir, 'notes.txt')} is not a folder.`);
+    expect(await refused(page, path.join(e2e.temp.dir, 'Invoices', `${number}.txt`))).toBe(PDF_PATH_EXTENSION_MESSAGE);
+    expect(await refused(page, path.join(e2e.temp.dir, 'notes.txt', `${number}.pdf`))).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
     await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(path.dirname(target))).toEqual([]);
@@ -206,7 +166,7 @@ describe('exporting from a page in an ordinary browser tab', () => {
     expect(typedExports.slice(refusedCount)).toEqual([target]);
     expect(await page.locator('.message--error').count()).toBe(0);
     expect(readdirSync(path.dirname(target))).toEqual([`${number}.pdf`]);
-    expect(existsSync(path.join(home, 'Documents', `${number}.pdf`))).toBe(false);
+    expect(existsSync(path.join(e2e.home, 'Documents', `${number}.pdf`))).toBe(false);
 
     const info = (await run('pdfinfo', [target])).stdout;
     expect(info).toMatch(/Page size:\s+59\d\.\d+ x 841\.\d+ pts \(A4\)/);

@@ -9,46 +9,29 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { TYPED_PATH_RELATIVE_MESSAGE } from '../main/files/saved-file.js';
 import { PRIVACY_MESSAGES } from '../main/ipc/parts/privacy.js';
-import { setLogSink } from '../main/log.js';
-import { launchChromium } from '../renderer/testing/page-harness.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
-import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
-import { ManualTime } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
-import { makeTempDir } from './support/temp-dir.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
+import { openWorkspace, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
-const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
 
-let harness: Harness;
-let temp: { dir: string; cleanup: () => void };
-let browser: Browser;
 let address: string;
-let restoreLog: () => void;
-let home: string;
+let e2e: BrowserEndToEnd;
 /** The account requests the core sent for the data export. */
 const exportFetches: string[] = [];
 const closers: Array<() => void | Promise<void>> = [];
 
 beforeAll(async () => {
-  temp = makeTempDir('tv-privacy-save-');
-  home = path.join(temp.dir, 'home');
-  mkdirSync(path.join(home, 'Documents'), { recursive: true });
-  const time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
-  restoreLog = setLogSink(() => {});
-  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
-  harness.clock.now = time.now;
-  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+  e2e = await startBrowserEndToEnd('tv-privacy-save-');
 
-  const core = await startDisplaylessCore({ folder: temp.dir, home, backendUrl: harness.url, sampler: new ScriptedSampler(), time });
+  const core = await startDisplaylessCore({ folder: e2e.temp.dir, home: e2e.home, backendUrl: e2e.harness.url, sampler: new ScriptedSampler(), time: e2e.time });
   closers.push(core.quit);
   const { app } = core;
   // Every fetch of the remote export is noted, to tell how many exports a press made.
@@ -63,15 +46,12 @@ beforeAll(async () => {
   // Signed in through the page socket, as the page's sign-in form does.
   const socket = connectPage(address);
   closers.push(() => socket.close());
-  expect((await socket.bridge.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+  expect((await socket.bridge.authCommand({ action: 'login', email: USER.email, password: USER.password })).status).toBe('connected');
 }, 120_000);
 
 afterAll(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  await browser?.close();
-  restoreLog?.();
-  await harness?.close();
-  temp?.cleanup();
+  await e2e?.close();
 });
 
 const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
@@ -91,11 +71,7 @@ async function refused(page: Page, typed: string): Promise<string> {
 
 describe('exporting the remote data from a page in an ordinary browser tab', () => {
   it('asks for the path in the page’s own sheet, refuses bad paths and writes the export owner-only once', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(address);
-    await page.waitForSelector('.workspace', WAIT);
+    const { page, errors } = await openWorkspace(e2e.browser, address);
 
     // The privacy sheet, opened through its control in the settings.
     await page.locator('button[data-action="open-settings"]').first().click();
@@ -105,7 +81,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     // The host has no dialog, so the page asks, proposing tenvora-data.json in the Documents folder.
     await page.locator('button', { hasText: 'Export my remote data' }).click();
     await page.locator('.sheet__title', { hasText: 'Export your data' }).waitFor(WAIT);
-    expect(await pathField(page).inputValue()).toBe(path.join(home, 'Documents', 'tenvora-data.json'));
+    expect(await pathField(page).inputValue()).toBe(path.join(e2e.home, 'Documents', 'tenvora-data.json'));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
     expect(await page.locator('.message--error').count()).toBe(0);
     mkdirSync(SHOTS, { recursive: true });
@@ -130,13 +106,13 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     expect(asked).toBe(3);
 
     // Refused paths: the error in red, the sheet and the typed path kept, nothing fetched or written.
-    const folder = path.join(temp.dir, 'Exports');
+    const folder = path.join(e2e.temp.dir, 'Exports');
     mkdirSync(folder);
-    writeFileSync(path.join(temp.dir, 'notes.txt'), 'a file, not a folder');
+    writeFileSync(path.join(e2e.temp.dir, 'notes.txt'), 'a file, not a folder');
     expect(await refused(page, 'Exports/tenvora-data.json')).toBe(TYPED_PATH_RELATIVE_MESSAGE);
     expect(await refused(page, path.join(folder, 'tenvora-data.txt'))).toBe('The file name must end in .json.');
-    expect(await refused(page, path.join(temp.dir, 'missing', 'tenvora-data.json'))).toBe(`The folder ${path.join(temp.dir, 'missing')} does not exist.`);
-    expect(await refused(page, path.join(temp.dir, 'notes.txt', 'tenvora-data.json'))).toBe(`${path.join(temp.dir, 'notes.txt')} is not a folder.`);
+    expect(await refused(page, path.join(e2e.temp.dir, 'missing', 'tenvora-data.json'))).toBe(`The folder ${path.join(e2e.temp.dir, 'missing')} does not exist.`);
+    expect(await refused(page, path.join(e2e.temp.dir, 'notes.txt', 'tenvora-data.json'))).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
     const color = await sheetError(page).locator('.message__text').evaluate((element) => getComputedStyle(element).color);
     const [red, green, blue] = (color.match(/\d+/g) ?? []).map(Number);
     expect(red).toBeGreaterThan(green + 40);
@@ -146,7 +122,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
-    expect(readdirSync(temp.dir).sort()).toEqual(['data', 'Exports', 'home', 'notes.txt'].sort());
+    expect(readdirSync(e2e.temp.dir).sort()).toEqual(['data', 'Exports', 'home', 'notes.txt'].sort());
     expect(exportFetches.length).toBe(asked);
 
     // A good path over an earlier file anyone could read, pressed twice at once: busy at the first
@@ -174,7 +150,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     expect(text).toBe(JSON.stringify(exported, null, 2));
     expect(exported.account.email).toBe('ada@example.com');
     expect(exported.account.name).toBe('Ada Lovelace');
-    expect(readdirSync(path.join(home, 'Documents'))).toEqual([]);
+    expect(readdirSync(path.join(e2e.home, 'Documents'))).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-saved.png') });
     expect(errors).toEqual([]);
     await page.context().close();

@@ -12,29 +12,20 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpDevice, startHarness, type Harness } from '../apps/service/testing/harness.js';
-import { TenvoraApplication } from '../main/app.js';
 import type { HostDialogs } from '../main/host/desktop-host.js';
-import { createNodeHost, findAppFolder, type NodeHost } from '../main/host/node/node-host.js';
-import type { ProcessPort } from '../main/host/node/node-lifecycle.js';
-import { setLogSink } from '../main/log.js';
 import type { MonitorSample } from '../main/services/activity-monitor/activity-monitor.js';
-import { launchChromium } from '../renderer/testing/page-harness.js';
-import { ensurePageBuilt } from '../renderer/tooling/page-build.js';
 import type { PaltrexBridge } from '../shared/operations.js';
 import type { Session } from '../shared/records.js';
-import { ManualTime } from './support/manual-time.js';
+import { advanceTogether, whileTimePasses } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
-import { makeTempDir } from './support/temp-dir.js';
 import { ScriptedSampler as ScriptedForeground } from './support/scripted-sampler.js';
-import { MemorySecrets } from '../main/services/browser-companion/testing.js';
-import { freePort } from './support/free-port.js';
+import { startDisplaylessCore } from './support/displayless-core.js';
+import { openWorkspace, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
-const PASSWORD = 'correct horse battery';
 const WAIT = { timeout: 15_000 };
 const PROJECT = {
   clientName: 'Margarethe Olsen',
@@ -57,68 +48,19 @@ class ScriptedSampler extends ScriptedForeground {
   override current: MonitorSample = { appName: 'Code', bundleId: 'linux:code', windowTitle: WINDOWS[0] };
 }
 
-function processFor(root: string, dataFolder: string): ProcessPort {
-  return {
-    pid: process.pid,
-    argv: ['/usr/bin/node', 'main/node-main.ts', `--user-data-dir=${dataFolder}`],
-    platform: 'linux',
-    env: { XDG_CONFIG_HOME: path.join(root, 'config'), XDG_RUNTIME_DIR: root, PATH: process.env.PATH },
-    cwd: () => root,
-    uid: () => 1000,
-    exit: () => {},
-    onSignal: () => {},
-  };
-}
-
-let harness: Harness;
-let temp: { dir: string; cleanup: () => void };
-let time: ManualTime;
-let host: NodeHost;
-let browser: Browser;
 let paltrex: PaltrexBridge;
 let address: string;
-let restoreLog: () => void;
-const saveTarget = () => path.join(temp.dir, 'Invoices', 'chosen.pdf');
+let e2e: BrowserEndToEnd;
+const saveTarget = () => path.join(e2e.temp.dir, 'Invoices', 'chosen.pdf');
 const dialogs: string[] = [];
 const closers: Array<() => void | Promise<void>> = [];
 
 /** Moves the computer's and the service's clocks on together, letting what the timers start settle. */
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(500, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-/** Keeps time moving while a call that waits on the core's timers is answered. */
-async function whileTimePasses<T>(work: Promise<T>): Promise<T> {
-  let done = false;
-  const settled = work.finally(() => {
-    done = true;
-  });
-  while (!done) await advance(500);
-  return settled;
-}
+const advance = (ms: number) => advanceTogether(e2e.time, e2e.harness.clock, ms);
 
 beforeAll(async () => {
-  temp = makeTempDir('tv-review-invoice-');
-  time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
-  restoreLog = setLogSink(() => {});
-  [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
-  harness.clock.now = time.now;
-  await signUpDevice(harness, { email: 'ada@example.com', password: PASSWORD, name: 'Ada Lovelace' });
+  e2e = await startBrowserEndToEnd('tv-review-invoice-');
 
-  const appPath = findAppFolder(import.meta.dirname);
-  const printed: string[] = [];
-  const nodeHost = createNodeHost({
-    appPath,
-    process: processFor(temp.dir, path.join(temp.dir, 'data')),
-    handleSignals: false,
-    launcher: { open: () => null },
-    printAddress: (line) => printed.push(line),
-  });
   // The save dialog answers with a path in the test's folder; everything else is the Node host's.
   const saveDialog: HostDialogs = {
     showSaveDialog: async (options) => {
@@ -126,40 +68,29 @@ beforeAll(async () => {
       return saveTarget();
     },
   };
-  host = { ...nodeHost, secrets: new MemorySecrets(), dialogs: saveDialog };
   const sampler = new ScriptedSampler();
-  const app = new TenvoraApplication(host, {
-    env: { CLASSIFIER_BACKEND_URL: harness.url, BROWSER_COMPANION_PORT: String(await freePort()) },
-    sampler,
-    clock: time.clock,
-    scheduler: time,
-  });
-  closers.push(() => host.lifecycle.quit());
-  expect(await app.run()).toBe(true);
-  while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-  address = printed[0].replace(/^Open Tenvora in Chromium at /, '');
+  const core = await startDisplaylessCore({ folder: e2e.temp.dir, home: e2e.home, backendUrl: e2e.harness.url, sampler, time: e2e.time, dialogs: saveDialog });
+  closers.push(core.quit);
+  address = core.address;
 
   // Sign in and record a session of four pages through the page socket, as another window would.
   const socket = connectPage(address);
   closers.push(() => socket.close());
   paltrex = socket.bridge;
-  expect((await paltrex.authCommand({ action: 'login', email: 'ada@example.com', password: PASSWORD })).status).toBe('connected');
+  expect((await paltrex.authCommand({ action: 'login', email: USER.email, password: USER.password })).status).toBe('connected');
   const project = await paltrex.createProject(PROJECT);
   const session = (await paltrex.startSession(project.id, 'Fix invoice export rounding')) as Session;
   for (const title of WINDOWS) {
     sampler.current = { appName: title.includes('YouTube') ? 'Google Chrome' : 'Code', bundleId: 'linux:code', windowTitle: title };
     await advance(6 * 60_000);
   }
-  await whileTimePasses(paltrex.endSession(session.id));
+  await whileTimePasses(e2e.time, e2e.harness.clock, paltrex.endSession(session.id));
   await advance(10_000);
 }, 120_000);
 
 afterAll(async () => {
   for (const close of closers.splice(0).reverse()) await close();
-  await browser?.close();
-  restoreLog?.();
-  await harness?.close();
-  temp?.cleanup();
+  await e2e?.close();
 });
 
 async function pressDecision(page: Page, label: 'Approve work' | 'Exclude', before: number, reviewed: () => Promise<number>) {
@@ -169,11 +100,7 @@ async function pressDecision(page: Page, label: 'Approve work' | 'Exclude', befo
 
 describe('a finished session to an exported invoice', () => {
   it('reviews the session, issues its invoice and exports an A4 PDF that matches the preview', async () => {
-    const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(address);
-    await page.waitForSelector('.workspace', WAIT);
+    const { page, errors } = await openWorkspace(e2e.browser, address);
 
     // Project detail, then the session's review.
     await page.locator('.row__main', { hasText: 'Billing API' }).first().click();

@@ -1,6 +1,6 @@
 // `npm start` as a user runs it: with a display it opens the Chromium window; without one it prints
 // the address, and the page opened there reaches the core.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -9,52 +9,18 @@ import { findChromium } from '../main/host/node/chromium-window.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { canStartXSession, startXSession, type XSession } from './support/x-session.js';
 import { freePort } from './support/free-port.js';
+import { startCoreProcess, type CoreProcess } from './support/core-process.js';
 
-const root = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
 const chromiumPath = findChromium(process.env);
 const asRoot = process.getuid?.() === 0;
 
-interface Started {
-  child: ChildProcess;
-  /** Resolves with the first output line matching `pattern`. */
-  line(pattern: RegExp): Promise<string>;
-  exit: Promise<number | null>;
-}
-
-async function npmStart(dataFolder: string, env: NodeJS.ProcessEnv): Promise<Started> {
-  const child = spawn('npm', ['start', '--silent', '--', `--user-data-dir=${dataFolder}`], {
-    cwd: root,
-    env: {
-      ...env,
-      // An explicit service address keeps the embedded service off its fixed port.
-      CLASSIFIER_BACKEND_URL: 'http://127.0.0.1:9',
-      BROWSER_COMPANION_PORT: String(await freePort()),
-      ...(chromiumPath ? { CHROMIUM_PATH: chromiumPath } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function npmStart(dataFolder: string, env: NodeJS.ProcessEnv): Promise<CoreProcess> {
+  const port = String(await freePort());
+  return startCoreProcess(dataFolder, {
+    launcher: 'npm',
+    env: { ...env, BROWSER_COMPANION_PORT: port, ...(chromiumPath ? { CHROMIUM_PATH: chromiumPath } : {}) },
   });
-  let text = '';
-  const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    waiters.splice(0).forEach((wake) => wake());
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = (pattern: RegExp) =>
-    new Promise<string>((resolve, reject) => {
-      const check = () => {
-        const found = text.split('\n').find((entry) => pattern.test(entry));
-        if (found !== undefined) resolve(found);
-        else if (child.exitCode !== null) reject(new Error(`exited before ${pattern}:\n${text}`));
-        else waiters.push(check);
-      };
-      void exit.then(check);
-      check();
-    });
-  return { child, line, exit };
 }
 
 /** The environment of a machine without any display. */
@@ -71,7 +37,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function stopOnCleanup(started: Started): void {
+function stopOnCleanup(started: CoreProcess): void {
   cleanups.push(async () => {
     if (started.child.exitCode === null) {
       started.child.kill('SIGTERM');

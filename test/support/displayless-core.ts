@@ -1,11 +1,13 @@
 /**
  * The core under the real Node host as `npm start` runs it on a computer without a display: no
- * window opens, the page's address is printed, and the host offers no save dialog.
+ * window opens, the page's address is printed, and the host offers no save dialog unless the test
+ * hands it one.
  */
 import path from 'node:path';
 import { TenvoraApplication } from '../../main/app.js';
 import { createNodeHost, findAppFolder } from '../../main/host/node/node-host.js';
 import type { ProcessPort } from '../../main/host/node/node-lifecycle.js';
+import type { HostDialogs } from '../../main/host/desktop-host.js';
 import { MemorySecrets } from '../../main/services/browser-companion/testing.js';
 import type { ScriptedSampler } from './scripted-sampler.js';
 import type { ManualTime } from './manual-time.js';
@@ -15,6 +17,8 @@ export interface DisplaylessCore {
   app: TenvoraApplication;
   /** The printed page address, with its launch key. */
   address: string;
+  /** Every line the core printed. */
+  printed: readonly string[];
   quit(): void;
 }
 
@@ -26,6 +30,8 @@ export async function startDisplaylessCore(options: {
   backendUrl: string;
   sampler: ScriptedSampler;
   time: ManualTime;
+  /** Stands in for the host's save dialog. */
+  dialogs?: HostDialogs;
 }): Promise<DisplaylessCore> {
   const { folder, home } = options;
   const printed: string[] = [];
@@ -46,7 +52,7 @@ export async function startDisplaylessCore(options: {
     launcher: { open: () => null },
     printAddress: (line) => printed.push(line),
   });
-  const host = { ...nodeHost, secrets: new MemorySecrets() };
+  const host = { ...nodeHost, secrets: new MemorySecrets(), ...(options.dialogs ? { dialogs: options.dialogs } : {}) };
   const app = new TenvoraApplication(host, {
     env: { CLASSIFIER_BACKEND_URL: options.backendUrl, BROWSER_COMPANION_PORT: String(await freePort()) },
     sampler: options.sampler,
@@ -59,5 +65,5 @@ export async function startDisplaylessCore(options: {
     throw new Error('The test core did not become the primary instance.');
   }
   while (printed.length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-  return { app, address: printed[0].replace(/^Open Tenvora in Chromium at /, ''), quit };
+  return { app, address: printed[0].replace(/^Open Tenvora in Chromium at /, ''), printed, quit };
 }

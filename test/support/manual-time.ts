@@ -101,3 +101,31 @@ export class ManualScheduler extends ManualTime {
     });
   }
 }
+
+/** A clock set by hand that follows a manual one: the replacement service's, in the tests that run it. */
+export interface FollowingClock {
+  now: number;
+}
+
+/**
+ * Moves `time` and the clock following it on together by `ms`, `step` at a time, letting what
+ * each step's timers start settle before the next.
+ */
+export async function advanceTogether(time: ManualTime, follower: FollowingClock, ms: number, step = 500): Promise<void> {
+  const until = time.now + ms;
+  while (time.now < until) {
+    time.advance(Math.min(step, until - time.now));
+    follower.now = time.now;
+    await flush();
+  }
+}
+
+/** Keeps both clocks moving half a second at a time until `work`, waiting on the core's timers, settles. */
+export async function whileTimePasses<T>(time: ManualTime, follower: FollowingClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = work.finally(() => {
+    done = true;
+  });
+  while (!done) await advanceTogether(time, follower, 500);
+  return settled;
+}

@@ -5,7 +5,7 @@ import { signUpDevice, startHarness, type Harness } from '../../../apps/service/
 import { PASSWORD, createCompany, inviteAndJoin, type Member } from '../../../apps/service/testing/company.js';
 import type { Session } from '../../../shared/records.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
-import { ManualTime } from '../../../test/support/manual-time.js';
+import { ManualTime, advanceTogether } from '../../../test/support/manual-time.js';
 import { TenvoraApplication, type CoreHost } from '../../app.js';
 import type { HostLifecycle } from '../../host/desktop-host.js';
 import { setLogSink } from '../../log.js';
@@ -176,14 +176,7 @@ async function signedInCoworker(sampler?: ScriptedSampler) {
 }
 
 /** Moves both clocks on, letting the passes and requests the timers start run. */
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(500, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+const advance = (ms: number) => advanceTogether(time, harness.clock, ms);
 
 async function stopService() {
   await harness.close();

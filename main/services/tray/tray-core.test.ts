@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../../../apps/service/testing/harness.js';
 import type { Session } from '../../../shared/records.js';
 import type { SessionSummary } from '../../../shared/summaries.js';
-import { ManualTime } from '../../../test/support/manual-time.js';
+import { ManualTime, advanceTogether } from '../../../test/support/manual-time.js';
 import { makeTempDir } from '../../../test/support/temp-dir.js';
 import { TenvoraApplication, type CoreHost } from '../../app.js';
 import type { HostLifecycle, HostWindow, HostWindows } from '../../host/desktop-host.js';
@@ -108,14 +108,7 @@ afterEach(async () => {
 });
 
 /** Moves the computer's and the service's clocks on together, letting the passes it triggers settle. */
-async function advance(ms: number) {
-  const until = time.now + ms;
-  while (time.now < until) {
-    time.advance(Math.min(250, until - time.now));
-    harness.clock.now = time.now;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
+const advance = (ms: number) => advanceTogether(time, harness.clock, ms, 250);
 
 /** The menu once it satisfies `done`, letting the core's clock run a quarter second at a time meanwhile. */
 async function menuWhen(client: PanelClient, done: (menu: string[]) => boolean, within = 20_000): Promise<string[]> {

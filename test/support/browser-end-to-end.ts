@@ -1,0 +1,69 @@
+/**
+ * What the browser end-to-end tests start from: a temporary folder holding the user's home (with
+ * its Documents folder), the manual clock the core runs on, the replacement service on a clock that
+ * follows it with the user's account signed up, Chromium, and the built page. The process log is
+ * silenced meanwhile.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { signUpDevice, startHarness, type Harness } from '../../apps/service/testing/harness.js';
+import { setLogSink } from '../../main/log.js';
+import { launchChromium } from '../../renderer/testing/page-harness.js';
+import { ensurePageBuilt } from '../../renderer/tooling/page-build.js';
+import { ManualTime } from './manual-time.js';
+import { makeTempDir } from './temp-dir.js';
+
+/** The user the tests sign in as. */
+export const USER = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Lovelace' } as const;
+
+const WAIT = { timeout: 15_000 };
+
+export interface BrowserEndToEnd {
+  temp: { dir: string; cleanup: () => void };
+  home: string;
+  time: ManualTime;
+  harness: Harness;
+  browser: Browser;
+  /** Closes Chromium and the service, restores the log and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function startBrowserEndToEnd(folderPrefix: string): Promise<BrowserEndToEnd> {
+  const temp = makeTempDir(folderPrefix);
+  const home = path.join(temp.dir, 'home');
+  mkdirSync(path.join(home, 'Documents'), { recursive: true });
+  const time = new ManualTime(Date.UTC(2026, 4, 4, 9, 0, 0));
+  const restoreLog = setLogSink(() => {});
+  let harness: Harness | undefined;
+  let browser: Browser | undefined;
+  try {
+    [harness, browser] = await Promise.all([startHarness(), launchChromium(), ensurePageBuilt()]);
+    harness.clock.now = time.now;
+    await signUpDevice(harness, USER);
+  } catch (error) {
+    await browser?.close();
+    await harness?.close();
+    restoreLog();
+    temp.cleanup();
+    throw error;
+  }
+  const started = { harness, browser };
+  const close = async () => {
+    await started.browser.close();
+    restoreLog();
+    await started.harness.close();
+    temp.cleanup();
+  };
+  return { temp, home, time, ...started, close };
+}
+
+/** The workspace at `address` in a new window; `errors` collects the page's uncaught errors. */
+export async function openWorkspace(browser: Browser, address: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await browser.newContext({ viewport: { width: 1240, height: 820 }, reducedMotion: 'reduce' })).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(address);
+  await page.waitForSelector('.workspace', WAIT);
+  return { page, errors };
+}
