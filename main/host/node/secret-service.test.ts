@@ -1,10 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KEYRING_ATTRIBUTES, SecretServiceSecrets } from './secret-service.js';
-import { secretServiceOwned } from '../../../test/support/keyring.js';
+import { hasKeyringTools, startTestKeyring, type TestKeyring } from '../../../test/support/keyring.js';
 
 let root: string;
 
@@ -173,33 +172,20 @@ function fakeSecretToolIn(folder: string): NodeJS.ProcessEnv {
   return { ...process.env, FAKE_ITEMS: path.join(folder, 'items.json'), FAKE_CALLS: path.join(folder, 'calls.jsonl') };
 }
 
-const hasKeyringTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon'].every(
-  (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
-);
 
 describe.skipIf(!hasKeyringTools)('SecretServiceSecrets with a real keyring', () => {
   let home: string;
-  let bus: ChildProcess;
-  let keyring: ChildProcess;
+  let keyring: TestKeyring;
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-keyring-'));
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await firstLine(bus);
-    env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: address };
-    // Without a runtime folder the daemon keeps its control socket under HOME and announces it on stdout.
-    delete env.XDG_RUNTIME_DIR;
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    keyring.stdin!.end('test keyring password');
-    // The daemon prints its control variable before it claims the Secret Service's name on the bus.
-    await firstLine(keyring);
-    await secretServiceOwned(address);
+    keyring = await startTestKeyring(home);
+    env = keyring.env;
   });
 
   afterAll(() => {
-    keyring?.kill();
-    bus?.kill();
+    keyring?.stop();
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
@@ -217,17 +203,3 @@ describe.skipIf(!hasKeyringTools)('SecretServiceSecrets with a real keyring', ()
     await expect(secrets.encrypt('x')).rejects.toThrow('Protected encryption is not available');
   });
 });
-
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      const end = text.indexOf('\n');
-      if (end >= 0) resolve(text.slice(0, end).trim());
-    });
-    child.on('exit', (code) => reject(new Error(`${String(child.spawnfile)} exited with ${code}`)));
-    child.on('error', reject);
-  });
-}

@@ -1,4 +1,3 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,44 +8,21 @@ import type { HostSecrets } from '../../host/desktop-host.js';
 import { setLogSink } from '../../log.js';
 import { DesktopIdentity, IDENTITY_MESSAGES } from './desktop-identity.js';
 import { SESSION_FILE_NAME } from './session-file.js';
-import { secretServiceOwned } from '../../../test/support/keyring.js';
+import { hasKeyringTools, startTestKeyring, type TestKeyring } from '../../../test/support/keyring.js';
 
-const hasKeyringTools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-daemon'].every(
-  (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
-);
 
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      const end = text.indexOf('\n');
-      if (end >= 0) resolve(text.slice(0, end).trim());
-    });
-    child.on('exit', (code) => reject(new Error(`${String(child.spawnfile)} exited with ${code}`)));
-    child.on('error', reject);
-  });
-}
 
 describe.skipIf(!hasKeyringTools)('the account session through the Secret Service', () => {
   let home: string;
-  let bus: ChildProcess;
-  let keyring: ChildProcess;
+  let keyring: TestKeyring;
   let env: NodeJS.ProcessEnv;
   let harness: Harness;
   let restoreLog: () => void;
 
   beforeAll(async () => {
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-identity-keyring-'));
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await firstLine(bus);
-    env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: address };
-    delete env.XDG_RUNTIME_DIR;
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
-    keyring.stdin!.end('throw-away keyring password');
-    await firstLine(keyring);
-    await secretServiceOwned(address);
+    keyring = await startTestKeyring(home);
+    env = keyring.env;
     harness = await startHarness();
     restoreLog = setLogSink(() => {});
   });
@@ -54,8 +30,7 @@ describe.skipIf(!hasKeyringTools)('the account session through the Secret Servic
   afterAll(async () => {
     restoreLog?.();
     await harness?.close();
-    keyring?.kill();
-    bus?.kill();
+    keyring?.stop();
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
