@@ -55,6 +55,13 @@ interface RequestRow {
 
 type Runner = (input: ClassificationInput) => Promise<Verdict>;
 
+/**
+ * Concurrent first requests with one id meet at the primary key, and the one run again finds the
+ * other's row; a request id is taken over only while unchanged since it was read. The daily count
+ * may let through as many extra requests as arrive at the same moment.
+ */
+const CONCURRENT_SAFE = { isolation: 'read committed' } as const;
+
 export class ClassificationService {
   private lastPurge = 0;
 
@@ -123,12 +130,16 @@ export class ClassificationService {
           if (row.status === 'in_progress' && now - row.started_at < ABANDONED_AFTER_MS) {
             throw new ServiceError(409, 'REQUEST_IN_PROGRESS', 'This classification is still being prepared.', { promptVersion: PROMPT_VERSION });
           }
-          await tx.run(
-            "UPDATE classification_requests SET status = 'in_progress', answer_json = NULL, started_at = ? WHERE account_id = ? AND request_id = ?",
+          // Taken over only if nobody took it over since it was read.
+          const taken = await tx.run(
+            "UPDATE classification_requests SET status = 'in_progress', answer_json = NULL, started_at = ? WHERE account_id = ? AND request_id = ? AND status = ? AND started_at = ?",
             now,
             accountId,
             requestId,
+            row.status,
+            row.started_at,
           );
+          if (taken === 0) throw new ServiceError(409, 'REQUEST_IN_PROGRESS', 'This classification is still being prepared.', { promptVersion: PROMPT_VERSION });
           return null;
         }
         const used =
@@ -145,7 +156,7 @@ export class ClassificationService {
           now,
         );
         return null;
-      });
+      }, CONCURRENT_SAFE);
   }
 
   private async answer(input: ClassificationInput): Promise<ClassificationAnswer> {

@@ -115,8 +115,9 @@ export async function currentSession(db: Sql, accountId: string, organizationId:
   return row ?? null;
 }
 
-const UPSERT_INTERVAL = `INSERT INTO company_intervals (account_id, session_id, id, started_at, ended_at, app, kind, verification, task)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+/** Writes `rows` interval records in one statement; a record equal to the stored one is left alone. */
+const upsertIntervals = (rows: number) => `INSERT INTO company_intervals (account_id, session_id, id, started_at, ended_at, app, kind, verification, task)
+  VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT (account_id, session_id, id) DO UPDATE SET
     started_at = excluded.started_at, ended_at = excluded.ended_at, app = excluded.app, kind = excluded.kind,
     verification = excluded.verification, task = excluded.task
@@ -125,6 +126,9 @@ const UPSERT_INTERVAL = `INSERT INTO company_intervals (account_id, session_id, 
     OR company_intervals.app IS DISTINCT FROM excluded.app OR company_intervals.kind IS DISTINCT FROM excluded.kind
     OR company_intervals.verification IS DISTINCT FROM excluded.verification
     OR company_intervals.task IS DISTINCT FROM excluded.task`;
+
+/** Two first uploads of one session meet at its primary key; the one run again finds the other's row. */
+const CONCURRENT_SAFE = { isolation: 'read committed' } as const;
 
 /**
  * Stores an uploaded session and its interval records. A record equal to the
@@ -163,16 +167,17 @@ export function storeUpload(
     } else if (stored.ended_at === null) {
       await tx.run('UPDATE company_sessions SET seen_at = ? WHERE account_id = ? AND id = ?', now, accountId, session.id);
     }
-    let intervalsChanged = 0;
-    for (const interval of intervals) {
-      intervalsChanged += await tx.run(
-        UPSERT_INTERVAL,
-        accountId, session.id, interval.id, interval.startedAt, interval.endedAt, interval.app, interval.kind,
-        interval.verification, interval.task,
-      );
-    }
+    // One row per id, the last one sent: a statement may write a row only once.
+    const rows = [...new Map(intervals.map((interval) => [interval.id, interval])).values()];
+    const intervalsChanged =
+      rows.length === 0
+        ? 0
+        : await tx.run(
+            upsertIntervals(rows.length),
+            ...rows.flatMap((i) => [accountId, session.id, i.id, i.startedAt, i.endedAt, i.app, i.kind, i.verification, i.task]),
+          );
     return { sessionChanged, intervalsChanged };
-  });
+  }, CONCURRENT_SAFE);
 }
 
 export interface SessionFilter {

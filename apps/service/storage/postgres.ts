@@ -6,11 +6,11 @@
  * schema is upgraded in numbered steps at start-up under an advisory lock.
  */
 import pg from 'pg';
-import type { ServiceDatabase, Sql, SqlValue } from './sql.js';
+import type { ServiceDatabase, Sql, SqlValue, TransactionOptions } from './sql.js';
 
 /** Whatever number identifies the service's migration lock among the database's advisory locks. */
 const MIGRATION_LOCK = 7_310_442_001;
-const MAX_ATTEMPTS = 10;
+const MAX_ATTEMPTS = 20;
 /** serialization_failure, deadlock_detected, unique_violation (a concurrent insert the snapshot did not see). */
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 
@@ -274,7 +274,7 @@ export class PostgresServiceDatabase implements ServiceDatabase {
   private readonly statements: Sql;
 
   constructor(private readonly pool: pg.Pool) {
-    this.statements = statementsOn(pool, (work) => this.transaction(work));
+    this.statements = statementsOn(pool, (work, options) => this.transaction(work, options));
   }
 
   get<T>(text: string, ...params: SqlValue[]): Promise<T | undefined> {
@@ -289,12 +289,13 @@ export class PostgresServiceDatabase implements ServiceDatabase {
     return this.statements.run(text, ...params);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Sql) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const begin = options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt += 1) {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const inside: Sql = statementsOn(client, (nested) => nested(inside));
         const result = await work(inside);
         await client.query('COMMIT');
@@ -306,8 +307,8 @@ export class PostgresServiceDatabase implements ServiceDatabase {
           broken = true;
         }
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
-        // A short random pause keeps two conflicting transactions from meeting again at once.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        // A random pause, growing with each attempt, keeps conflicting transactions from meeting again at once.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(200, 2 ** attempt)));
       } finally {
         client.release(broken);
       }
@@ -347,7 +348,7 @@ export interface PostgresOptions {
 }
 
 export async function openPostgresDatabase(url: string, options: PostgresOptions = {}): Promise<PostgresServiceDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20, types });
   // An idle connection the server dropped reports here; the pool replaces it.
   pool.on('error', () => undefined);
   try {

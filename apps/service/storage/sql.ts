@@ -17,10 +17,20 @@ export interface Sql {
   /**
    * Runs `work` in one transaction that sees and writes as if it ran alone; inside
    * a transaction already, `work` joins it. The work may be run again after a
-   * conflict with a concurrent transaction, so it must do nothing but reach the
-   * database through `tx`.
+   * conflict with a concurrent transaction (and after a unique-key conflict), so
+   * it must do nothing but reach the database through `tx`.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  /**
+   * "read committed" for work written to hold without isolation from concurrent
+   * transactions (each change conditional on what it read, a unique key deciding
+   * between concurrent inserts): on PostgreSQL it then never waits out a conflict
+   * with unrelated work. SQLite runs every transaction alone either way.
+   */
+  isolation?: 'serializable' | 'read committed';
 }
 
 export interface ServiceDatabase extends Sql {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { cachePreparedStatements } from './statement-cache.js';
-import type { ServiceDatabase, Sql, SqlValue } from './sql.js';
+import type { ServiceDatabase, Sql, SqlValue, TransactionOptions } from './sql.js';
 
 export const DATABASE_FILE = 'service.sqlite';
 
@@ -268,7 +268,7 @@ export class SqliteServiceDatabase implements ServiceDatabase {
     return this.outside(() => this.db.prepare(text).run(...params).changes);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Sql) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     await this.acquire();
     try {
       this.db.prepare('BEGIN IMMEDIATE').run();
