@@ -121,6 +121,7 @@ const EXPECTED_INDEXES: Array<[string, string, 0 | 1, string[], string | null]> 
   ['classification_attempt_history', 'classification_attempts', 0, ['classification_id', 'created_at'], null],
   ['one_current_verification', 'activity_verifications', 1, ['activity_interval_id'], 'is_current = 1'],
   ['project_statement_session_lookup', 'project_work_statement_sessions', 0, ['session_id'], null],
+  ['activity_intervals_task_segment', 'activity_intervals', 0, ['task_segment_id'], null],
 ];
 
 function tableShapes(file: string): Record<string, Column[]> {

@@ -289,7 +289,17 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   { name: 'project_statement_session_lookup', sql: 'CREATE INDEX IF NOT EXISTS project_statement_session_lookup ON project_work_statement_sessions(session_id)' },
 ];
 
-/** Creates every table and index the file lacks; an existing table is left as it is. */
+/**
+ * Intervals by task segment: the foreign key from intervals to task segments is checked through it
+ * when segments are deleted, and the opening steps find intervals without a segment with it. Older
+ * files gain the column in a later upgrade step, which builds the index once the column is filled.
+ */
+export const INTERVAL_SEGMENT_INDEX = {
+  name: 'activity_intervals_task_segment',
+  sql: 'CREATE INDEX IF NOT EXISTS activity_intervals_task_segment ON activity_intervals(task_segment_id)',
+} as const;
+
+/** Creates every table and index the file lacks, except the intervals' segment index; an existing table is left as it is. */
 export function createSchema(db: SqliteDatabase): void {
   for (const table of TABLES) db.exec(table.sql);
   for (const index of INDEXES) db.exec(index.sql);

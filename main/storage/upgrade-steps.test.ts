@@ -241,6 +241,125 @@ describe('opening an older store file', () => {
     expect(new Set((opened as Row[]).map((row) => row.final_state)).size).toBeGreaterThan(2);
   });
 
+  it('points intervals without a segment to their session\'s earliest segment, and gives a session without segments its own', () => {
+    const file = path.join(temp.dir, 'earliest.sqlite');
+    writeEarliestFile(file);
+    open(file).close();
+    const db = new Database(file);
+    db.pragma('foreign_keys = OFF');
+    const first = db.prepare("SELECT id FROM task_segments WHERE session_id = 'session-1'").pluck().get() as string;
+    // Two segments of session 1 that started before its first one, at the same time: the one written first counts as earliest.
+    const segment = db.prepare("INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at) VALUES (?, 'session-1', ?, ?, ?, ?)");
+    segment.run('segment-earlier', 'Earlier task', T0 - 1000, T0, T0);
+    segment.run('segment-tied', 'Tied task', T0 - 1000, T0, T0);
+    db.prepare("UPDATE activity_intervals SET task_segment_id = NULL WHERE id IN ('interval-1-1', 'interval-1-2')").run();
+    db.prepare("UPDATE activity_intervals SET task_segment_id = 'segment-tied' WHERE id = 'interval-1-3'").run();
+    // Session 2 loses its segment altogether.
+    db.prepare("UPDATE activity_intervals SET task_segment_id = NULL WHERE session_id = 'session-2'").run();
+    db.prepare("DELETE FROM task_segments WHERE session_id = 'session-2'").run();
+    db.close();
+
+    open(file).close();
+    const after = allRows(file);
+    const segmentOf = Object.fromEntries(after.activity_intervals.map((row) => [row.id, row.task_segment_id]));
+    expect([1, 2, 3, 4].map((n) => segmentOf[`interval-1-${n}`])).toEqual(['segment-earlier', 'segment-earlier', 'segment-tied', first]);
+    const session2 = after.sessions.find((row) => row.id === 'session-2')!;
+    const made = after.task_segments.filter((row) => row.session_id === 'session-2');
+    expect(made).toEqual([
+      { _rowid: expect.any(Number), id: expect.any(String), session_id: 'session-2', task_text: session2.current_task, started_at: session2.started_at, ended_at: session2.ended_at, created_at: session2.started_at, test_run_id: null },
+    ]);
+    expect(after.activity_intervals.filter((row) => row.session_id === 'session-2').map((row) => row.task_segment_id)).toEqual([made[0]!.id, made[0]!.id, made[0]!.id, made[0]!.id]);
+
+    const again = open(file, NOW + DAY);
+    expect(again.db.prepare('SELECT total_changes()').pluck().get()).toBe(0);
+    again.close();
+    expect(allRows(file)).toEqual(after);
+  });
+
+  it('decides from every input the policy reads, as it would for a completed classification', () => {
+    const file = path.join(temp.dir, 'earliest.sqlite');
+    writeEarliestFile(file, { intervalsPerSession: 20 });
+    open(file).close();
+    type Interval = Partial<Record<'evidence_quality' | 'window_title' | 'domain' | 'normalized_url' | 'structured_context_json' | 'evidence_features_json' | 'task_segment_id' | 'test_run_id', string>>;
+    type Answer = { status: 'complete' | 'failed'; classification?: string; confidence?: number; reason?: string; error_code?: string };
+    // [interval of session 1, its columns, its current classification, the reason the policy gives]
+    const cases: Array<[number, Interval, Answer | null, string]> = [
+      [2, { test_run_id: 'run-7' }, null, 'assessing'],
+      [3, {}, { status: 'failed', error_code: 'BACKEND_UNAVAILABLE' }, 'classification_failed'],
+      [4, {}, null, 'idle'],
+      [5, {}, { status: 'failed', error_code: 'TIMEOUT' }, 'classification_failed'],
+      [6, { evidence_quality: 'strong' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'strong_relevant'],
+      [7, { evidence_quality: 'strong' }, { status: 'complete', classification: 'relevant', confidence: 0.9 }, 'insufficient_relevant_evidence'],
+      [9, { evidence_quality: 'medium', window_title: 'q1-report.xlsx' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'strong_relevant'],
+      [10, { evidence_quality: 'medium', window_title: 'Spreadsheet' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'insufficient_relevant_evidence'],
+      [11, { evidence_quality: 'medium', window_title: 'Spreadsheet', evidence_features_json: '{"hasSpecificTitle":true}' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'strong_relevant'],
+      [13, { evidence_quality: 'medium', window_title: 'Spreadsheet', structured_context_json: '{"workbook":"Quarterly"}' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'strong_relevant'],
+      [14, { evidence_quality: 'medium', window_title: 'Google', domain: 'figma.com' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'trusted_resource'],
+      // The identifier is in the task of the interval's own segment, not in the session's current task.
+      [15, { evidence_quality: 'medium', window_title: 'Google', normalized_url: 'https://tracker.example/browse/FIN-4821', task_segment_id: 'segment-fin' }, { status: 'complete', classification: 'relevant', confidence: 0.99 }, 'exact_context_match'],
+      [17, { evidence_quality: 'strong' }, { status: 'complete', classification: 'irrelevant', confidence: 0.9 }, 'clear_irrelevant'],
+      [18, {}, { status: 'complete', classification: 'irrelevant', confidence: 0.9 }, 'insufficient_irrelevant_evidence'],
+      [19, {}, { status: 'complete', classification: 'uncertain', confidence: 0.5, reason: 'Could be either' }, 'semantic_uncertain'],
+    ];
+    const db = new Database(file);
+    db.prepare("INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at) VALUES ('segment-fin', 'session-1', 'Reconcile FIN-4821', ?, ?, ?)").run(T0, T0 + DAY, T0);
+    db.prepare("INSERT INTO project_resource_signals (id, project_id, signal_type, signal_value, source, strength, support_count, created_at, last_supported_at) VALUES ('signal-figma', ?, 'domain', 'figma.com', 'user_confirmed', 'trusted', 1, ?, ?)").run(IDS.ledger, T0, T0);
+    for (const [n, columns, answer] of cases) {
+      const id = `interval-1-${n}`;
+      for (const [column, value] of Object.entries(columns)) db.prepare(`UPDATE activity_intervals SET ${column} = ? WHERE id = ?`).run(value, id);
+      if (answer === null) continue;
+      db.prepare(`INSERT INTO activity_classifications (id, activity_interval_id, revision, is_current, status, classification, confidence, work_category, reason,
+          prompt_version, cache_key, request_id, input_json, recent_context_json, created_at, classified_at, error_code)
+        VALUES (?, ?, 1, 1, ?, ?, ?, 'bookkeeping', ?, 'relevance-v4', ?, ?, '{}', '[]', ?, ?, ?)`).run(
+        `c-${id}`, id, answer.status, answer.classification ?? null, answer.confidence ?? null, answer.reason ?? null, `k-${id}`, `c-${id}`, T0, T0, answer.error_code ?? null,
+      );
+    }
+    // A finalized session keeps its intervals as they are, verified or not.
+    db.prepare("UPDATE sessions SET finalized_at = ? WHERE id = 'session-2'").run(T0 + 2 * DAY);
+    db.prepare('DELETE FROM activity_verifications WHERE activity_interval_id <> ?').run(IDS.verifiedInterval);
+    db.close();
+    const twin = path.join(temp.dir, 'twin.sqlite');
+    fs.copyFileSync(file, twin);
+
+    open(file).close();
+    const read = (at: string) => {
+      const reader = new Database(at, { readonly: true });
+      const rows = reader.prepare('SELECT v.*, i.session_id FROM activity_verifications v JOIN activity_intervals i ON i.id = v.activity_interval_id ORDER BY v.activity_interval_id').all() as Row[];
+      reader.close();
+      return rows;
+    };
+    const opened = read(file);
+
+    const connection = new StoreConnection(new Database(twin));
+    connection.db.pragma('foreign_keys = ON');
+    const unverified = connection.db.prepare('SELECT id FROM activity_intervals i WHERE NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)').pluck().all() as string[];
+    for (const id of unverified) reapplyVerification(connection, id, VERIFICATION_POLICY, NOW);
+    connection.db.close();
+    const decision = ({ activity_interval_id, original_state, final_state, reason_code, reason, test_run_id }: Row) => ({ activity_interval_id, original_state, final_state, reason_code, reason, test_run_id });
+    expect(opened.map(decision)).toEqual(read(twin).map(decision));
+
+    const reasons = new Map(opened.map((row) => [row.activity_interval_id, row.reason_code]));
+    expect(cases.map(([n]) => reasons.get(`interval-1-${n}`))).toEqual(cases.map(([, , , reason]) => reason));
+    expect(opened.filter((row) => row.session_id === 'session-2')).toEqual([]);
+    const made = opened.filter((row) => row.activity_interval_id !== IDS.verifiedInterval);
+    expect(made.every((row) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(String(row.id)))).toBe(true);
+    expect(new Set(made.map((row) => row.id)).size).toBe(made.length);
+    expect(made.every((row) => row.revision === 1 && row.is_current === 1 && row.changed_by === 'system' && row.created_at === NOW)).toBe(true);
+  });
+
+  it('gives the connection back its own memory map size once the opening is done', () => {
+    const plain = new Database(path.join(temp.dir, 'plain.sqlite'));
+    const own = plain.pragma('mmap_size', { simple: true });
+    plain.close();
+    const older = path.join(temp.dir, 'earliest.sqlite');
+    writeEarliestFile(older);
+    for (const file of [older, path.join(temp.dir, 'fresh.sqlite')]) {
+      const store = open(file);
+      expect(store.db.pragma('mmap_size', { simple: true })).toBe(own);
+      store.close();
+    }
+  });
+
   it('fails the opening on a step it cannot complete, leaving that step undone and the earlier ones done', () => {
     const file = path.join(temp.dir, 'earliest.sqlite');
     writeEarliestFile(file);

@@ -4,17 +4,17 @@
  * lack a companion row) and does its work only where the file still lacks it, so a file written
  * by any older release reaches the current shape and a current file is left as it is.
  */
-import { randomUUID } from 'node:crypto';
+import { randomFillSync, randomUUID } from 'node:crypto';
 import { emptyBillingProfile, type BillingProfile } from '../../shared/billing-profile.js';
+import type { ActivityInterval, ClassificationAnswer, ClassificationStatus, ResourceSignal } from '../../shared/records.js';
 import { deriveContextMatches } from '../../shared/context-evidence.js';
 import { decideVerification, type VerificationPolicy } from '../../shared/verification.js';
 import { billingProfileKey } from './billing.js';
 import type { StoreConnection } from './connection.js';
-import { INTERVAL_READ, toInterval, type IntervalRow } from './intervals.js';
+import { toInterval, type IntervalRow } from './intervals.js';
 import type { ProjectRow } from './projects.js';
 import { listProjectResourceSignals } from './resource-signals.js';
-import { currentClassificationsOfSession } from './revision-rows.js';
-import { TABLES, createSchema } from './schema.js';
+import { INDEXES, INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
 import { ensureDefaultUser, getSetting, setSetting } from './users.js';
 
 export const SUPERSEDED_MESSAGE = 'A newer classification revision replaced this pending request.';
@@ -40,6 +40,8 @@ function addMissingColumns(store: StoreConnection, table: string, columns: Reado
   }
   return added;
 }
+
+const CURRENT_VERIFICATION_INDEX = INDEXES.find((index) => index.name === 'one_current_verification')!;
 
 function currentTableSql(name: string): string {
   const table = TABLES.find((entry) => entry.name === name);
@@ -185,41 +187,123 @@ interface SessionWithoutSegment {
   ended_at: number | null;
 }
 
-/** Step 14: every session has a first task segment, and every interval of it without one points there. */
+/**
+ * Step 14: every session has a first task segment, and every interval of it without one points there.
+ * The index on the intervals' segment is built once the column is filled, and from then on it answers
+ * at each opening, without reading the intervals, whether any interval still lacks a segment.
+ */
 function ensureTaskSegments(store: StoreConnection): void {
-  store.transaction(() => {
-    const sessions = store.db
-      .prepare(
-        `SELECT id, current_task, started_at, ended_at FROM sessions
-          WHERE NOT EXISTS (SELECT 1 FROM task_segments WHERE task_segments.session_id = sessions.id)`,
-      )
-      .all() as SessionWithoutSegment[];
-    const insert = store.db.prepare(
-      'INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at, test_run_id) VALUES (?, ?, ?, ?, ?, ?, NULL)',
-    );
-    for (const session of sessions) insert.run(randomUUID(), session.id, session.current_task, session.started_at, session.ended_at, session.started_at);
-    store.db.exec(`UPDATE activity_intervals
-        SET task_segment_id = (SELECT id FROM task_segments
-                                WHERE task_segments.session_id = activity_intervals.session_id
-                                ORDER BY started_at, rowid LIMIT 1)
-      WHERE task_segment_id IS NULL`);
-  });
+  const sessions = store.db
+    .prepare(
+      `SELECT id, current_task, started_at, ended_at FROM sessions
+        WHERE NOT EXISTS (SELECT 1 FROM task_segments WHERE task_segments.session_id = sessions.id)`,
+    )
+    .all() as SessionWithoutSegment[];
+  const unlinked = store.db.prepare('SELECT 1 FROM activity_intervals WHERE task_segment_id IS NULL LIMIT 1').get() !== undefined;
+  if (sessions.length > 0 || unlinked) {
+    store.transaction(() => {
+      const insert = store.db.prepare(
+        'INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at, test_run_id) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+      );
+      for (const session of sessions) insert.run(randomUUID(), session.id, session.current_task, session.started_at, session.ended_at, session.started_at);
+      store.db.exec(`UPDATE activity_intervals
+          SET task_segment_id = (SELECT id FROM task_segments
+                                  WHERE task_segments.session_id = activity_intervals.session_id
+                                  ORDER BY started_at, rowid LIMIT 1)
+        WHERE task_segment_id IS NULL`);
+    });
+  }
+  store.db.exec(INTERVAL_SEGMENT_INDEX.sql);
 }
 
 interface SessionOfInterval {
   id: string;
   project_id: string;
   current_task: string;
-  finalized_at: number | null;
 }
 
-const UNVERIFIED = 'NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)';
+/**
+ * An unverified interval: the columns of it that the policy and the context matches read, its task
+ * text, and what the policy reads of its current classification.
+ */
+type UnverifiedRow = [
+  rowid: number,
+  kind: IntervalRow['kind'],
+  windowTitle: string | null,
+  pageTitle: string | null,
+  normalizedUrl: string | null,
+  domain: string | null,
+  structuredContextJson: string | null,
+  evidenceQuality: string | null,
+  evidenceFeaturesJson: string | null,
+  taskText: string | null,
+  classified: number,
+  status: ClassificationStatus | null,
+  classification: ClassificationAnswer | null,
+  confidence: number | null,
+  reason: string | null,
+  errorCode: string | null,
+];
+
+const UNVERIFIED_OF_SESSION = `
+  SELECT i.rowid, i.kind, i.window_title, i.page_title, i.normalized_url, i.domain, i.structured_context_json,
+         i.evidence_quality, i.evidence_features_json, t.task_text,
+         c.id IS NOT NULL, c.status, c.classification, c.confidence, c.reason, c.error_code
+    FROM activity_intervals i
+    LEFT JOIN task_segments t ON t.id = i.task_segment_id
+    LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1
+   WHERE i.session_id = ? AND NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)
+   ORDER BY i.started_at, i.rowid`;
+
+/** The interval record of the row, as the store reads an interval; the columns not read are left empty. */
+function unverifiedInterval(row: UnverifiedRow, sessionId: string): ActivityInterval {
+  const [, kind, windowTitle, pageTitle, normalizedUrl, domain, structuredContextJson, evidenceQuality, evidenceFeaturesJson, taskText] = row;
+  return toInterval(
+    {
+      id: '',
+      session_id: sessionId,
+      kind,
+      started_at: 0,
+      ended_at: null,
+      app_name: null,
+      bundle_id: null,
+      window_title: windowTitle,
+      browser: null,
+      page_title: pageTitle,
+      normalized_url: normalizedUrl,
+      domain,
+      fingerprint: '',
+      task_segment_id: null,
+      test_run_id: null,
+      page_type: null,
+      structured_context_json: structuredContextJson,
+      evidence_source: null,
+      evidence_quality: evidenceQuality,
+      evidence_features_json: evidenceFeaturesJson,
+      evidence_pipeline_version: null,
+      task_text: taskText,
+    },
+    null,
+    null,
+  );
+}
+
+/**
+ * Random UUIDs (version 4) in ascending order. New verifications take them in the order they are
+ * written, so that their rows go into the id index side by side rather than all over it.
+ */
+function ascendingUuids(count: number): string[] {
+  const leading = randomFillSync(new Uint32Array(count)).sort();
+  const ids = new Array<string>(count);
+  for (let index = 0; index < count; index++) ids[index] = leading[index]!.toString(16).padStart(8, '0') + randomUUID().slice(8);
+  return ids;
+}
 
 /**
  * Step 15: an interval written without its verification (a crash, an older release) gets the
  * policy's decision, made as for a completed classification, as its first system verification.
  * A finalized session's intervals stay as they are. Sessions are visited one at a time, with
- * their project, signals and current classifications read once.
+ * their project and signals read once.
  */
 function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
   // Every verified interval has exactly one current verification: equal counts mean there is nothing to do.
@@ -227,21 +311,31 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
   const verified = Number(store.db.prepare('SELECT COUNT(*) FROM activity_verifications WHERE is_current = 1').pluck().get());
   if (intervals === verified) return;
 
-  const sessionIds = store.db.prepare(`SELECT DISTINCT i.session_id FROM activity_intervals i WHERE ${UNVERIFIED}`).pluck().all() as string[];
-  const sessionRow = store.db.prepare('SELECT id, project_id, current_task, finalized_at FROM sessions WHERE id = ?');
+  const sessions = store.db.prepare('SELECT id, project_id, current_task FROM sessions WHERE finalized_at IS NULL ORDER BY id').all() as SessionOfInterval[];
   const projectRow = store.db.prepare('SELECT id, client_name, project_name, description, work_scope FROM projects WHERE id = ?');
-  const unverifiedRows = store.db.prepare(`${INTERVAL_READ} WHERE i.session_id = ? AND ${UNVERIFIED} ORDER BY i.started_at, i.rowid`);
+  const unverifiedRows = store.db.prepare(UNVERIFIED_OF_SESSION).raw();
   const insert = store.db.prepare(
     `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
        changed_by, reason_code, reason, user_review_note, created_at, changed_at, test_run_id)
-     VALUES (?, ?, 1, 1, ?, ?, 'system', ?, ?, NULL, ?, NULL, ?)`,
+     SELECT ?, id, 1, 1, ?, ?, 'system', ?, ?, NULL, ?, NULL, test_run_id FROM activity_intervals WHERE rowid = ?`,
   );
-  const signals = new Map<string, ReturnType<typeof listProjectResourceSignals>>();
+  const signals = new Map<string, ResourceSignal[]>();
+  // At most one for each interval without a current verification.
+  const ids = ascendingUuids(Math.max(0, intervals - verified));
+  let next = 0;
 
+  // When most intervals lack a verification, the index of current verifications is built again
+  // after the new rows, in one pass, rather than grown by each of them.
+  const rebuild = intervals - verified >= verified;
+  let dropped = false;
   store.transaction(() => {
-    for (const sessionId of sessionIds) {
-      const session = sessionRow.get(sessionId) as SessionOfInterval | undefined;
-      if (session === undefined || session.finalized_at !== null) continue;
+    for (const session of sessions) {
+      const rows = unverifiedRows.all(session.id) as UnverifiedRow[];
+      if (rows.length === 0) continue;
+      if (rebuild && !dropped) {
+        store.db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
+        dropped = true;
+      }
       const project = projectRow.get(session.project_id) as Pick<ProjectRow, 'id' | 'client_name' | 'project_name' | 'description' | 'work_scope'>;
       const projectContext = {
         id: project.id,
@@ -251,17 +345,17 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
         workScope: project.work_scope,
       };
       if (!signals.has(project.id)) signals.set(project.id, listProjectResourceSignals(store, project.id));
-      const classifications = currentClassificationsOfSession(store, sessionId);
-      for (const row of unverifiedRows.all(sessionId) as IntervalRow[]) {
-        const interval = toInterval(row, null, null);
-        const classification = classifications.get(row.id) ?? null;
+      for (const row of rows) {
+        const interval = unverifiedInterval(row, session.id);
+        const [rowid, , , , , , , , , taskText, classified, status, answer, confidence, reason, errorCode] = row;
+        const classification = classified ? { status, classification: answer, confidence, reason, errorCode } : null;
         // The policy reads the context matches only for a completed relevant answer.
         const readsMatches = interval.kind !== 'idle' && classification?.status === 'complete' && classification.classification === 'relevant';
         const contextMatches = readsMatches
           ? deriveContextMatches({
               client: { name: project.client_name },
               project: projectContext,
-              session: { currentTask: row.task_text ?? session.current_task },
+              session: { currentTask: taskText ?? session.current_task },
               activity: interval,
             })
           : [];
@@ -272,14 +366,36 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
           contextMatches,
           policy,
         });
-        insert.run(randomUUID(), row.id, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '', now, row.test_run_id);
+        const verificationId = ids[next++] ?? randomUUID();
+        insert.run(verificationId, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '', now, rowid);
       }
     }
+    if (dropped) store.db.exec(CURRENT_VERIFICATION_INDEX.sql);
   });
+}
+
+/**
+ * The opening reads the file through a memory map, so that the checks that read whole indexes at
+ * every opening do it without a system call per page. The connection gets its own size back after.
+ */
+const OPENING_MMAP_BYTES = 256 * 1024 * 1024;
+
+function withOpeningMemoryMap(store: StoreConnection, work: () => void): void {
+  const own = store.db.pragma('mmap_size', { simple: true }) as number;
+  store.db.pragma(`mmap_size = ${OPENING_MMAP_BYTES}`);
+  try {
+    work();
+  } finally {
+    store.db.pragma(`mmap_size = ${own}`);
+  }
 }
 
 /** The whole opening sequence; an error in any step propagates, leaving the earlier steps done. */
 export function runOpeningSequence(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
+  withOpeningMemoryMap(store, () => runSteps(store, policy, now));
+}
+
+function runSteps(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
   // 1 (and the creation of invoice_sessions of step 6): every table and index the file lacks.
   createSchema(store.db);
   dropUniqueSelectionOfProjectStatements(store);
