@@ -16,7 +16,7 @@
  * BENCH_DETAILS=1 lists each wrongly decided or reviewed interval of the tuned projects.
  */
 import { randomUUID } from 'node:crypto';
-import { createActivityFingerprint, normalizeActivitySnapshot, type ActivitySnapshot } from '../shared/activity-snapshot.js';
+import { normalizeActivitySnapshot, type ActivitySnapshot } from '../shared/activity-snapshot.js';
 import { buildClassificationDto } from '../shared/classification-request.js';
 import { deriveContextMatches } from '../shared/context-evidence.js';
 import type { ActivityInterval, Classification, ClassificationContext } from '../shared/records.js';
@@ -26,6 +26,7 @@ import { ClassificationBackendClient } from '../main/services/classification/bac
 import { readClassificationInput } from '../apps/service/classifier/input.js';
 import { classifyActivity } from '../apps/service/classifier/relevance-model.js';
 import { signUpDevice, startHarness } from '../apps/service/testing/harness.js';
+import { intervalOfSnapshot } from '../test/support/work-records.js';
 import { FRESH_PROJECTS, PROJECTS, isHeldOut, type CaseLabel, type LabelledCase, type LabelledProject } from './classifier-quality.cases.js';
 
 const T0 = Date.UTC(2026, 2, 9, 9, 0, 0);
@@ -83,35 +84,6 @@ function snapshotOf(item: LabelledCase, projectIndex: number, at: number): Activ
     },
     at,
   );
-}
-
-function intervalOf(snapshot: ActivitySnapshot, id: string, minutes: number): ActivityInterval {
-  return {
-    id,
-    sessionId: 'session-bench',
-    testRunId: null,
-    kind: 'activity',
-    startedAt: snapshot.timestamp,
-    endedAt: snapshot.timestamp + Math.round(minutes * 60_000),
-    appName: snapshot.appName,
-    bundleId: snapshot.bundleId,
-    windowTitle: snapshot.windowTitle,
-    browser: snapshot.browser,
-    pageTitle: snapshot.pageTitle,
-    normalizedUrl: snapshot.normalizedUrl,
-    domain: snapshot.domain,
-    pageType: snapshot.pageType,
-    structuredContext: snapshot.structuredContext,
-    evidenceSource: snapshot.evidenceSource,
-    evidenceQuality: snapshot.evidenceQuality,
-    evidenceFeatures: { ...snapshot.evidenceFeatures },
-    evidencePipelineVersion: snapshot.evidencePipelineVersion,
-    fingerprint: createActivityFingerprint(snapshot),
-    taskSegmentId: null,
-    taskText: null,
-    classification: null,
-    verification: null,
-  };
 }
 
 function completed(interval: ActivityInterval, answer: Record<string, unknown>): Classification {
@@ -172,7 +144,8 @@ async function run(): Promise<{ results: Result[]; msPerCall: number; bodies: Re
       const earlier: ActivityInterval[] = [];
       for (const [caseIndex, item] of project.cases.entries()) {
         const [label, app, title, , minutes, expectedCategory] = item;
-        const interval = intervalOf(snapshotOf(item, projectIndex, at), `interval-${projectIndex}-${caseIndex}`, minutes);
+        const snapshot = snapshotOf(item, projectIndex, at);
+        const interval = intervalOfSnapshot(snapshot, { id: `interval-${projectIndex}-${caseIndex}`, endedAt: snapshot.timestamp + Math.round(minutes * 60_000) });
         at = interval.endedAt!;
         const context: ClassificationContext = {
           interval,

@@ -13,13 +13,13 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { createActivityFingerprint, normalizeActivitySnapshot, type ActivitySnapshot } from '../shared/activity-snapshot.js';
+import { normalizeActivitySnapshot } from '../shared/activity-snapshot.js';
 import { mergeBrowserCompanionContext } from '../shared/browser-context.js';
 import { buildClassificationDto, type ClassificationRequest } from '../shared/classification-request.js';
-import type { ActivityInterval } from '../shared/records.js';
 import * as current from '../shared/redaction.js';
 import { ClassificationBackendClient } from '../main/services/classification/backend-client.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
+import { intervalOfSnapshot } from '../test/support/work-records.js';
 import { HARMLESS_CASES, SECRET_CASES, type HarmlessCase, type SecretCase } from './privacy-corpus.js';
 
 /** The last commit with the redaction as it was before the added rules. */
@@ -49,36 +49,6 @@ async function loadBaseline(): Promise<Redaction | null> {
   return (await import(pathToFileURL(file).href)) as Redaction;
 }
 
-/** The stored interval of a snapshot, as the monitor writes it. */
-function intervalOf(snapshot: ActivitySnapshot): ActivityInterval {
-  return {
-    id: 'interval-bench',
-    sessionId: 'session-bench',
-    testRunId: null,
-    kind: 'activity',
-    startedAt: snapshot.timestamp,
-    endedAt: null,
-    appName: snapshot.appName,
-    bundleId: snapshot.bundleId,
-    windowTitle: snapshot.windowTitle,
-    browser: snapshot.browser,
-    pageTitle: snapshot.pageTitle,
-    normalizedUrl: snapshot.normalizedUrl,
-    domain: snapshot.domain,
-    pageType: snapshot.pageType,
-    structuredContext: snapshot.structuredContext,
-    evidenceSource: snapshot.evidenceSource,
-    evidenceQuality: snapshot.evidenceQuality,
-    evidenceFeatures: { ...snapshot.evidenceFeatures },
-    evidencePipelineVersion: snapshot.evidencePipelineVersion,
-    fingerprint: createActivityFingerprint(snapshot),
-    taskSegmentId: null,
-    taskText: null,
-    classification: null,
-    verification: null,
-  };
-}
-
 interface Outgoing {
   project: { name: string; description: string; workScope: string };
   task: string;
@@ -100,7 +70,7 @@ function requestOf(input: Outgoing): ClassificationRequest {
   };
   const snapshot = normalizeActivitySnapshot(mergeBrowserCompanionContext(raw, null, NOW), NOW);
   return buildClassificationDto({
-    interval: intervalOf(snapshot),
+    interval: intervalOfSnapshot(snapshot, { id: 'interval-bench', endedAt: null }),
     session: { id: 'session-bench', currentTask: input.task },
     project: { id: 'project-bench', clientName: 'Acme Ltd', projectName: input.project.name, ...input.project },
     recent: [],

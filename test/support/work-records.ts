@@ -3,7 +3,8 @@
  * every interval reaches its verification state the way the core gets there.
  */
 import path from 'node:path';
-import type { ClassificationResult } from '../../shared/records.js';
+import type { ActivityInterval, ClassificationResult } from '../../shared/records.js';
+import { createActivityFingerprint, type ActivitySnapshot } from '../../shared/activity-snapshot.js';
 import { VERIFICATION_POLICY } from '../../shared/verification.js';
 import { PaltrexDatabase } from '../../main/storage/database.js';
 import type { IntervalSnapshot } from '../../main/storage/intervals.js';
@@ -138,3 +139,33 @@ export const BILLING_INPUT = {
 };
 
 export const ISSUE_OPTIONS = { clientAddress: '9 Client Road, Shelbyville' };
+
+/** The interval record of one snapshot as the monitor writes it, not yet classified or verified. */
+export function intervalOfSnapshot(snapshot: ActivitySnapshot, at: { id: string; endedAt: number | null }): ActivityInterval {
+  return {
+    id: at.id,
+    sessionId: 'session-bench',
+    testRunId: null,
+    kind: 'activity',
+    startedAt: snapshot.timestamp,
+    endedAt: at.endedAt,
+    appName: snapshot.appName,
+    bundleId: snapshot.bundleId,
+    windowTitle: snapshot.windowTitle,
+    browser: snapshot.browser,
+    pageTitle: snapshot.pageTitle,
+    normalizedUrl: snapshot.normalizedUrl,
+    domain: snapshot.domain,
+    pageType: snapshot.pageType,
+    structuredContext: snapshot.structuredContext,
+    evidenceSource: snapshot.evidenceSource,
+    evidenceQuality: snapshot.evidenceQuality,
+    evidenceFeatures: { ...snapshot.evidenceFeatures },
+    evidencePipelineVersion: snapshot.evidencePipelineVersion,
+    fingerprint: createActivityFingerprint(snapshot),
+    taskSegmentId: null,
+    taskText: null,
+    classification: null,
+    verification: null,
+  };
+}
