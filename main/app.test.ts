@@ -245,9 +245,9 @@ describe('the start-up and shutdown order', () => {
       onActivate(handler);
     };
     const services: Partial<ServiceFactories> = {
-      storage: (folder, policy) => {
+      storage: (folder, policy, clock) => {
         note('storage');
-        const storage = defaults.storage(folder, policy);
+        const storage = defaults.storage(folder, policy, clock);
         const close = storage.close.bind(storage);
         storage.close = () => {
           note('storage:close');

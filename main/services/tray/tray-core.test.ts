@@ -159,6 +159,9 @@ describe.skipIf(!hasDbusDaemon)('the tray of the core on the session D-Bus', () 
     await identity.command({ action: 'login', email: 'ada@example.com', password: PASSWORD });
     const projectId = storage.createProject(PROJECT).id;
     const session = (await sessions.startChecked(projectId, 'Fix invoice export rounding')) as Session;
+    // The store reads the core's clock, not the computer's, wherever no time is given.
+    time.advance(7_000);
+    expect(storage.getSessionVerificationSummary(session.id).asOf).toBe(time.now);
 
     // Recording: the project, the window in front and, once classified, counting time.
     const running = await menuWhen(client, (menu) => menu.includes('[COUNTING]') && !menu.includes('[Verified  0:00:00]'), 60_000);
