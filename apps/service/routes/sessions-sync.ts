@@ -20,9 +20,15 @@ import {
 import { authenticate } from './common.js';
 import { cleanLine } from '../text-rules.js';
 import { isRecord } from '../../../shared/values.js';
+import {
+  COMPANY_APP_LIMIT,
+  COMPANY_LIVE_STATUSES,
+  COMPANY_PROJECT_LIMIT,
+  COMPANY_TASK_LIMIT,
+  MAX_INTERVALS_PER_UPLOAD,
+} from '../../../shared/company-upload.js';
 
-export const MAX_INTERVALS_PER_UPLOAD = 5;
-const STATUSES = new Set<LiveStatus>(['working', 'paused', 'idle', 'unavailable', 'completed']);
+const STATUSES = new Set<LiveStatus>(COMPANY_LIVE_STATUSES);
 const VERIFICATIONS = new Set(['pending', 'assessing', 'auto_verified', 'auto_excluded', 'needs_review', 'user_confirmed', 'user_excluded']);
 /** Clocks differ: a session may start this long before the membership the service recorded. */
 const JOIN_TOLERANCE_MS = 5 * 60 * 1000;
@@ -57,7 +63,7 @@ function readInterval(value: unknown): UploadedInterval {
   const startedAt = time(value.startedAt, 'activity.startedAt');
   const endedAt = optionalTime(value.endedAt, 'activity.endedAt');
   if (endedAt !== null && endedAt < startedAt) invalid('activity.endedAt');
-  return { id, startedAt, endedAt, app: kind === 'idle' ? '' : text(value.app, 'activity.app', 100), kind, verification, task: text(value.task, 'activity.task', 500) };
+  return { id, startedAt, endedAt, app: kind === 'idle' ? '' : text(value.app, 'activity.app', COMPANY_APP_LIMIT), kind, verification, task: text(value.task, 'activity.task', COMPANY_TASK_LIMIT) };
 }
 
 export function readUpload(body: Record<string, unknown>): { session: UploadedSession; intervals: UploadedInterval[] } {
@@ -80,10 +86,10 @@ export function readUpload(body: Record<string, unknown>): { session: UploadedSe
     organizationId,
     startedAt,
     endedAt,
-    project: text(body.project, 'project', 200),
-    task: text(body.task, 'task', 500),
+    project: text(body.project, 'project', COMPANY_PROJECT_LIMIT),
+    task: text(body.task, 'task', COMPANY_TASK_LIMIT),
     status: (endedAt !== null ? 'completed' : status) as LiveStatus,
-    app: status === 'working' ? text(body.app ?? '', 'app', 100) : '',
+    app: status === 'working' ? text(body.app ?? '', 'app', COMPANY_APP_LIMIT) : '',
     elapsedMs: time(body.elapsedMs, 'elapsedMs'),
     verifiedMs: time(body.verifiedMs, 'verifiedMs'),
   };

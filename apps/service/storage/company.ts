@@ -4,6 +4,7 @@
  */
 import type { Sql } from './sql.js';
 import type { AccountRow } from './accounts.js';
+import type { CompanyIntervalRecord, CompanyLiveStatus, CompanySessionPayload } from '../../../shared/company-upload.js';
 
 /** Company history is kept this long from each session's start. */
 export const COMPANY_RETENTION_DAYS = 90;
@@ -13,7 +14,7 @@ export const LIVE_WINDOW_MS = 60_000;
 export const SESSIONS_PAGE_SIZE = 50;
 export const ACTIVITY_PAGE_SIZE = 100;
 
-export type LiveStatus = 'working' | 'paused' | 'idle' | 'unavailable' | 'completed';
+export type LiveStatus = CompanyLiveStatus;
 
 export interface CompanySessionRow {
   account_id: string;
@@ -32,28 +33,9 @@ export interface CompanySessionRow {
   seen_at: number;
 }
 
-export interface UploadedSession {
-  id: string;
-  organizationId: string;
-  startedAt: number;
-  endedAt: number | null;
-  project: string;
-  task: string;
-  status: LiveStatus;
-  app: string;
-  elapsedMs: number;
-  verifiedMs: number;
-}
-
-export interface UploadedInterval {
-  id: string;
-  startedAt: number;
-  endedAt: number | null;
-  app: string;
-  kind: 'activity' | 'idle';
-  verification: string;
-  task: string;
-}
+/** An uploaded session's own fields, and one of its interval records, as the desktop sends them. */
+export type UploadedSession = CompanySessionPayload;
+export type UploadedInterval = CompanyIntervalRecord;
 
 /** Makes the account a member of the company (its invitation accepted, sharing acknowledged). */
 export async function joinOrganization(

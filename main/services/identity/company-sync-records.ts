@@ -7,40 +7,17 @@ import { createHash } from 'node:crypto';
 import { privateText } from '../../../shared/redaction.js';
 import type { Session } from '../../../shared/records.js';
 import type { DeliveryInterval } from '../../storage/company-delivery.js';
+import {
+  COMPANY_APP_LIMIT,
+  COMPANY_PROJECT_LIMIT,
+  COMPANY_TASK_LIMIT,
+  type CompanyIntervalRecord,
+  type CompanyLiveStatus,
+  type CompanySessionPayload,
+} from '../../../shared/company-upload.js';
 
-export const COMPANY_PROJECT_LIMIT = 200;
-export const COMPANY_TASK_LIMIT = 500;
-export const COMPANY_APP_LIMIT = 100;
 /** A running session's monitor that has not sampled for longer counts as unavailable. */
 export const STALE_SAMPLE_MS = 15_000;
-
-export type CompanyLiveStatus = 'completed' | 'paused' | 'idle' | 'unavailable' | 'working';
-
-export interface CompanyIntervalRecord {
-  id: string;
-  startedAt: number;
-  endedAt: number | null;
-  app: string;
-  kind: 'activity' | 'idle';
-  verification: string;
-  task: string;
-}
-
-export interface CompanySessionRecord {
-  id: string;
-  organizationId: string;
-  startedAt: number;
-  endedAt: number | null;
-  project: string;
-  task: string;
-  status: CompanyLiveStatus;
-  app: string;
-  elapsedMs: number;
-  verifiedMs: number;
-  activity: CompanyIntervalRecord[];
-}
-
-export type CompanySessionPayload = Omit<CompanySessionRecord, 'activity'>;
 
 /** What the monitor says about the session it samples. */
 export interface LiveReading {
