@@ -244,17 +244,21 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** Statement texts in PostgreSQL's form, converted once for the whole process (the texts are the code's own). */
+const converted = new Map<string, string>();
+
+function inPostgresForm(text: string): string {
+  let form = converted.get(text);
+  if (form === undefined) {
+    form = numberedPlaceholders(text);
+    if (converted.size > 1000) converted.clear();
+    converted.set(text, form);
+  }
+  return form;
+}
+
 function statementsOn(target: Queryable, transaction: Sql['transaction']): Sql {
-  const texts = new Map<string, string>();
-  const query = (text: string, params: SqlValue[]) => {
-    let converted = texts.get(text);
-    if (converted === undefined) {
-      converted = numberedPlaceholders(text);
-      if (texts.size > 1000) texts.clear();
-      texts.set(text, converted);
-    }
-    return target.query(converted, params);
-  };
+  const query = (text: string, params: SqlValue[]) => target.query(inPostgresForm(text), params);
   return {
     dialect: 'postgres',
     get: async <T>(text: string, ...params: SqlValue[]) => (await query(text, params)).rows[0] as T | undefined,
