@@ -11,7 +11,7 @@ import { startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { startTestKeyring, type TestKeyring } from '../test/support/keyring.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { startXSession, type XSession, type XWindow } from '../test/support/x-session.js';
-import { startCore, type RunningCore } from './testing/core-host.js';
+import { signUpOnPage, startCore, type RunningCore } from './testing/core-host.js';
 import { launchChromium } from './testing/page-harness.js';
 import { ensurePageBuilt } from './tooling/page-build.js';
 
@@ -97,14 +97,7 @@ async function currentIntervalId(): Promise<string | null> {
 describe('the screens on the real core', { timeout: 60_000 }, () => {
   it('sign up with the code from the outbox opens the workspace', async () => {
     expect(await page.locator('h1').textContent()).toBe('Make your time count.');
-    await page.click('button[data-action="auth-individual"]');
-    await page.fill('#field-name', 'Ada Lovelace');
-    await page.fill('#field-email', EMAIL);
-    await page.fill('#field-password', 'correct horse battery staple');
-    await page.click('#identity-form button[type="submit"]');
-    await page.locator('h1', { hasText: 'Check your inbox.' }).waitFor(WAIT);
-    await page.fill('#field-code', service.latestCode(EMAIL));
-    await page.click('#identity-code-form button[type="submit"]');
+    await signUpOnPage(page, { name: 'Ada Lovelace', email: EMAIL, password: 'correct horse battery staple' }, (email) => service.latestCode(email), WAIT);
     await page.locator('h1', { hasText: 'Start with a project.' }).waitFor(WAIT);
     expect(await page.locator('.avatar').textContent()).toBe('AL');
   });

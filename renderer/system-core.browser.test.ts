@@ -14,7 +14,7 @@ import { startHarness, type Harness } from '../apps/service/testing/harness.js';
 import { startTestKeyring, type TestKeyring } from '../test/support/keyring.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { startXSession, type XSession } from '../test/support/x-session.js';
-import { startCore, type RunningCore } from './testing/core-host.js';
+import { signUpOnPage, startCore, type RunningCore } from './testing/core-host.js';
 import { findChromium, launchChromium } from './testing/page-harness.js';
 import { ensurePageBuilt } from './tooling/page-build.js';
 
@@ -86,14 +86,7 @@ afterAll(async () => {
 
 describe('Settings and pairing on the real core', { timeout: 90_000 }, () => {
   it('signs up', async () => {
-    await page.click('button[data-action="auth-individual"]');
-    await page.fill('#field-name', 'Grace Hopper');
-    await page.fill('#field-email', EMAIL);
-    await page.fill('#field-password', 'correct horse battery staple');
-    await page.click('#identity-form button[type="submit"]');
-    await page.locator('h1', { hasText: 'Check your inbox.' }).waitFor(WAIT);
-    await page.fill('#field-code', service.latestCode(EMAIL));
-    await page.click('#identity-code-form button[type="submit"]');
+    await signUpOnPage(page, { name: 'Grace Hopper', email: EMAIL, password: 'correct horse battery staple' }, (email) => service.latestCode(email), WAIT);
     await page.locator('.workspace').waitFor(WAIT);
   });
 

@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { RENDERER_DIR } from '../tooling/page-build.js';
 
 const ROOT = join(RENDERER_DIR, '..');
@@ -74,4 +75,21 @@ export async function startCore(dataFolder: string, env: NodeJS.ProcessEnv): Pro
       await exit;
     },
   };
+}
+
+/** Signs an individual account up on the page, with the code the service mailed, up to the code's submission. */
+export async function signUpOnPage(
+  page: Page,
+  person: { name: string; email: string; password: string },
+  mailedCode: (email: string) => string,
+  wait: { timeout: number },
+): Promise<void> {
+  await page.click('button[data-action="auth-individual"]');
+  await page.fill('#field-name', person.name);
+  await page.fill('#field-email', person.email);
+  await page.fill('#field-password', person.password);
+  await page.click('#identity-form button[type="submit"]');
+  await page.locator('h1', { hasText: 'Check your inbox.' }).waitFor(wait);
+  await page.fill('#field-code', mailedCode(person.email));
+  await page.click('#identity-code-form button[type="submit"]');
 }
