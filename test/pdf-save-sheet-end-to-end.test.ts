@@ -20,7 +20,7 @@ import { advanceTogether, whileTimePasses } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
-import { openWorkspace, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
+import { openWorkspace, refusedPath, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 
 const run = promisify(execFile);
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -83,20 +83,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
 const pathField = (page: Page) => page.locator('#field-filePath');
-
-/** Types a path into the sheet, saves, and waits for the error it answers. */
-async function refused(page: Page, typed: string): Promise<string> {
-  await pathField(page).fill(typed);
-  await saveButton(page).click();
-  const error = page.locator('.message--error');
-  await error.waitFor(WAIT);
-  const text = (await error.innerText()).trim();
-  expect(await page.locator('.sheet__title').textContent()).toBe('Export Invoice');
-  expect(await pathField(page).inputValue()).toBe(typed);
-  return text;
-}
 
 describe('exporting from a page in an ordinary browser tab', () => {
   it('asks for the path in the page’s own sheet, refuses bad paths and writes an A4 PDF once to a good one', async () => {
@@ -142,9 +129,9 @@ describe('exporting from a page in an ordinary browser tab', () => {
     const target = path.join(e2e.temp.dir, 'Invoices', `${number}.pdf`);
     mkdirSync(path.dirname(target));
     writeFileSync(path.join(e2e.temp.dir, 'notes.txt'), 'a file, not a folder');
-    expect(await refused(page, `Invoices/${number}.pdf`)).toBe(PDF_PATH_RELATIVE_MESSAGE);
-    expect(await refused(page, path.join(e2e.temp.dir, 'Invoices', `${number}.txt`))).toBe(PDF_PATH_EXTENSION_MESSAGE);
-    expect(await refused(page, path.join(e2e.temp.dir, 'notes.txt', `${number}.pdf`))).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
+    expect(await refusedPath(page, `Invoices/${number}.pdf`, 'Export Invoice')).toBe(PDF_PATH_RELATIVE_MESSAGE);
+    expect(await refusedPath(page, path.join(e2e.temp.dir, 'Invoices', `${number}.txt`), 'Export Invoice')).toBe(PDF_PATH_EXTENSION_MESSAGE);
+    expect(await refusedPath(page, path.join(e2e.temp.dir, 'notes.txt', `${number}.pdf`), 'Export Invoice')).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
     await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(path.dirname(target))).toEqual([]);

@@ -16,7 +16,7 @@ import { PRIVACY_MESSAGES } from '../main/ipc/parts/privacy.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
 import { connectPage } from './support/page-client.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
-import { openWorkspace, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
+import { openWorkspace, refusedPath, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 
 const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
@@ -54,20 +54,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-const saveButton = (page: Page) => page.locator('.sheet__foot button[type="submit"]');
 const pathField = (page: Page) => page.locator('#field-filePath');
 const sheetError = (page: Page) => page.locator('.sheet .message--error');
-
-/** Types a path into the sheet, saves, and waits for the error it answers. */
-async function refused(page: Page, typed: string): Promise<string> {
-  await pathField(page).fill(typed);
-  await saveButton(page).click();
-  await sheetError(page).waitFor(WAIT);
-  const text = (await sheetError(page).innerText()).trim();
-  expect(await page.locator('.sheet__title').textContent()).toBe('Export your data');
-  expect(await pathField(page).inputValue()).toBe(typed);
-  return text;
-}
 
 describe('exporting the remote data from a page in an ordinary browser tab', () => {
   it('asks for the path in the page’s own sheet, refuses bad paths and writes the export owner-only once', async () => {
@@ -109,10 +97,10 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     const folder = path.join(e2e.temp.dir, 'Exports');
     mkdirSync(folder);
     writeFileSync(path.join(e2e.temp.dir, 'notes.txt'), 'a file, not a folder');
-    expect(await refused(page, 'Exports/tenvora-data.json')).toBe(TYPED_PATH_RELATIVE_MESSAGE);
-    expect(await refused(page, path.join(folder, 'tenvora-data.txt'))).toBe('The file name must end in .json.');
-    expect(await refused(page, path.join(e2e.temp.dir, 'missing', 'tenvora-data.json'))).toBe(`The folder ${path.join(e2e.temp.dir, 'missing')} does not exist.`);
-    expect(await refused(page, path.join(e2e.temp.dir, 'notes.txt', 'tenvora-data.json'))).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
+    expect(await refusedPath(page, 'Exports/tenvora-data.json', 'Export your data')).toBe(TYPED_PATH_RELATIVE_MESSAGE);
+    expect(await refusedPath(page, path.join(folder, 'tenvora-data.txt'), 'Export your data')).toBe('The file name must end in .json.');
+    expect(await refusedPath(page, path.join(e2e.temp.dir, 'missing', 'tenvora-data.json'), 'Export your data')).toBe(`The folder ${path.join(e2e.temp.dir, 'missing')} does not exist.`);
+    expect(await refusedPath(page, path.join(e2e.temp.dir, 'notes.txt', 'tenvora-data.json'), 'Export your data')).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
     const color = await sheetError(page).locator('.message__text').evaluate((element) => getComputedStyle(element).color);
     const [red, green, blue] = (color.match(/\d+/g) ?? []).map(Number);
     expect(red).toBeGreaterThan(green + 40);

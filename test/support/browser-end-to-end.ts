@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../../apps/service/testing/harness.js';
 import { setLogSink } from '../../main/log.js';
 import { launchChromium } from '../../renderer/testing/page-harness.js';
@@ -66,4 +67,23 @@ export async function openWorkspace(browser: Browser, address: string): Promise<
   await page.goto(address);
   await page.waitForSelector('.workspace', WAIT);
   return { page, errors };
+}
+
+/**
+ * Types a path into the open save sheet, saves, and answers the error it shows for that path, once
+ * the page has answered the press: the first error after it that differs from the one shown before,
+ * so two refusals in a row must differ. The sheet (its `title`) and the typed path must stay.
+ */
+export async function refusedPath(page: Page, typed: string, title: string): Promise<string> {
+  const field = page.locator('#field-filePath');
+  const error = page.locator('.message--error');
+  const shown = async () => ((await error.count()) > 0 ? (await error.innerText()).trim() : '');
+  const before = await shown();
+  await field.fill(typed);
+  await page.locator('.sheet__foot button[type="submit"]').click();
+  let text = '';
+  await expect.poll(async () => (text = await shown()) !== '' && text !== before, WAIT).toBe(true);
+  expect(await page.locator('.sheet__title').textContent()).toBe(title);
+  expect(await field.inputValue()).toBe(typed);
+  return text;
 }
