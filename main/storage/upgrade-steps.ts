@@ -8,13 +8,12 @@ import { randomFillSync, randomUUID } from 'node:crypto';
 import { emptyBillingProfile, type BillingProfile } from '../../shared/billing-profile.js';
 import type { ActivityInterval, ClassificationAnswer, ClassificationStatus, ResourceSignal } from '../../shared/records.js';
 import { deriveContextMatches } from '../../shared/context-evidence.js';
-import { decideVerification, type VerificationPolicy } from '../../shared/verification.js';
+import { decideVerification, type VerificationDecision, type VerificationPolicy } from '../../shared/verification.js';
 import { billingProfileKey } from './billing.js';
 import type { StoreConnection } from './connection.js';
 import { toInterval, type IntervalRow } from './intervals.js';
-import type { ProjectRow } from './projects.js';
 import { listProjectResourceSignals } from './resource-signals.js';
-import { INDEXES, INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
+import { INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
 import { ensureDefaultUser, getSetting, setSetting } from './users.js';
 
 export const SUPERSEDED_MESSAGE = 'A newer classification revision replaced this pending request.';
@@ -40,8 +39,6 @@ function addMissingColumns(store: StoreConnection, table: string, columns: Reado
   }
   return added;
 }
-
-const CURRENT_VERIFICATION_INDEX = INDEXES.find((index) => index.name === 'one_current_verification')!;
 
 function currentTableSql(name: string): string {
   const table = TABLES.find((entry) => entry.name === name);
@@ -201,87 +198,105 @@ function ensureTaskSegments(store: StoreConnection): void {
     .all() as SessionWithoutSegment[];
   const unlinked = store.db.prepare('SELECT 1 FROM activity_intervals WHERE task_segment_id IS NULL LIMIT 1').get() !== undefined;
   if (sessions.length > 0 || unlinked) {
-    store.transaction(() => {
-      const insert = store.db.prepare(
-        'INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at, test_run_id) VALUES (?, ?, ?, ?, ?, ?, NULL)',
-      );
-      for (const session of sessions) insert.run(randomUUID(), session.id, session.current_task, session.started_at, session.ended_at, session.started_at);
-      store.db.exec(`UPDATE activity_intervals
-          SET task_segment_id = (SELECT id FROM task_segments
-                                  WHERE task_segments.session_id = activity_intervals.session_id
-                                  ORDER BY started_at, rowid LIMIT 1)
-        WHERE task_segment_id IS NULL`);
-    });
+    // Every segment id written comes from task_segments itself: the bulk update skips the per-row key check.
+    withoutForeignKeys(store, () =>
+      store.transaction(() => {
+        const insert = store.db.prepare(
+          'INSERT INTO task_segments (id, session_id, task_text, started_at, ended_at, created_at, test_run_id) VALUES (?, ?, ?, ?, ?, ?, NULL)',
+        );
+        for (const session of sessions) insert.run(randomUUID(), session.id, session.current_task, session.started_at, session.ended_at, session.started_at);
+        store.db.exec('CREATE TEMP TABLE opening_first_segments (session_id TEXT PRIMARY KEY, segment_id TEXT NOT NULL) WITHOUT ROWID');
+        try {
+          store.db.exec(`INSERT INTO temp.opening_first_segments
+              SELECT session_id, id FROM (SELECT session_id, id, row_number() OVER (PARTITION BY session_id ORDER BY started_at, rowid) AS place FROM task_segments)
+               WHERE place = 1`);
+          store.db.exec(`UPDATE activity_intervals
+              SET task_segment_id = (SELECT segment_id FROM temp.opening_first_segments f WHERE f.session_id = activity_intervals.session_id)
+            WHERE task_segment_id IS NULL`);
+        } finally {
+          store.db.exec('DROP TABLE temp.opening_first_segments');
+        }
+      }),
+    );
   }
   store.db.exec(INTERVAL_SEGMENT_INDEX.sql);
 }
 
-interface SessionOfInterval {
-  id: string;
-  project_id: string;
-  current_task: string;
+interface ProjectOfInterval {
+  client_name: string;
+  project_name: string;
+  description: string | null;
+  work_scope: string;
 }
 
+/** The intervals step 15 verifies, with their sessions and current classifications. */
+const UNVERIFIED_INTERVALS = `activity_intervals i
+    CROSS JOIN sessions s ON s.id = i.session_id
+    LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1`;
+
+/** Those without any verification, in sessions not finalized. */
+const UNVERIFIED_ONLY = `s.finalized_at IS NULL AND NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)`;
+
 /**
- * An unverified interval: the columns of it that the policy and the context matches read, its task
- * text, and what the policy reads of its current classification.
+ * Everything the policy reads of an unverified interval, as one JSON array: its kind, its project,
+ * its current classification and, for a completed classification (the one answer whose decision
+ * weighs the interval's evidence), the interval's texts and evidence and its task text. Intervals
+ * with the same inputs get the same decision.
  */
-type UnverifiedRow = [
-  rowid: number,
+const POLICY_INPUTS = `json_array(i.kind, s.project_id, c.id IS NOT NULL, c.status, c.classification, c.confidence, c.reason, c.error_code,
+    iif(c.status = 'complete', json_array(i.window_title, i.page_title, i.normalized_url, i.domain, i.structured_context_json,
+      i.evidence_quality, i.evidence_features_json, coalesce((SELECT t.task_text FROM task_segments t WHERE t.id = i.task_segment_id), s.current_task))))`;
+
+type PolicyInputs = [
   kind: IntervalRow['kind'],
-  windowTitle: string | null,
-  pageTitle: string | null,
-  normalizedUrl: string | null,
-  domain: string | null,
-  structuredContextJson: string | null,
-  evidenceQuality: string | null,
-  evidenceFeaturesJson: string | null,
-  taskText: string | null,
+  projectId: string,
   classified: number,
   status: ClassificationStatus | null,
   classification: ClassificationAnswer | null,
   confidence: number | null,
   reason: string | null,
   errorCode: string | null,
+  evidence:
+    | [
+        windowTitle: string | null,
+        pageTitle: string | null,
+        normalizedUrl: string | null,
+        domain: string | null,
+        structuredContextJson: string | null,
+        evidenceQuality: string | null,
+        evidenceFeaturesJson: string | null,
+        taskText: string | null,
+      ]
+    | null,
 ];
 
-const UNVERIFIED_OF_SESSION = `
-  SELECT i.rowid, i.kind, i.window_title, i.page_title, i.normalized_url, i.domain, i.structured_context_json,
-         i.evidence_quality, i.evidence_features_json, t.task_text,
-         c.id IS NOT NULL, c.status, c.classification, c.confidence, c.reason, c.error_code
-    FROM activity_intervals i
-    LEFT JOIN task_segments t ON t.id = i.task_segment_id
-    LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1
-   WHERE i.session_id = ? AND NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)
-   ORDER BY i.started_at, i.rowid`;
-
-/** The interval record of the row, as the store reads an interval; the columns not read are left empty. */
-function unverifiedInterval(row: UnverifiedRow, sessionId: string): ActivityInterval {
-  const [, kind, windowTitle, pageTitle, normalizedUrl, domain, structuredContextJson, evidenceQuality, evidenceFeaturesJson, taskText] = row;
+/** The interval record of the inputs, as the store reads an interval; the columns the policy does not read are left empty. */
+function intervalOfInputs([kind, , , , , , , , evidence]: PolicyInputs): ActivityInterval {
+  const [windowTitle, pageTitle, normalizedUrl, domain, structuredContextJson, evidenceQuality, evidenceFeaturesJson, taskText] = evidence ?? [];
   return toInterval(
     {
       id: '',
-      session_id: sessionId,
+      session_id: '',
       kind,
       started_at: 0,
       ended_at: null,
       app_name: null,
       bundle_id: null,
-      window_title: windowTitle,
+      window_title: windowTitle ?? null,
       browser: null,
-      page_title: pageTitle,
-      normalized_url: normalizedUrl,
-      domain,
+      page_title: pageTitle ?? null,
+      normalized_url: normalizedUrl ?? null,
+      domain: domain ?? null,
       fingerprint: '',
       task_segment_id: null,
       test_run_id: null,
       page_type: null,
-      structured_context_json: structuredContextJson,
+      structured_context_json: structuredContextJson ?? null,
       evidence_source: null,
-      evidence_quality: evidenceQuality,
-      evidence_features_json: evidenceFeaturesJson,
+      evidence_quality: evidenceQuality ?? null,
+      evidence_features_json: evidenceFeaturesJson ?? null,
       evidence_pipeline_version: null,
-      task_text: taskText,
+      task_text: taskText ?? null,
     },
     null,
     null,
@@ -289,8 +304,8 @@ function unverifiedInterval(row: UnverifiedRow, sessionId: string): ActivityInte
 }
 
 /**
- * Random UUIDs (version 4) in ascending order. New verifications take them in the order they are
- * written, so that their rows go into the id index side by side rather than all over it.
+ * Random UUIDs (version 4) in ascending order. New verifications take them in the order of their
+ * intervals' ids, so that their rows go into each of their indexes side by side rather than all over them.
  */
 function ascendingUuids(count: number): string[] {
   const leading = randomFillSync(new Uint32Array(count)).sort();
@@ -299,11 +314,16 @@ function ascendingUuids(count: number): string[] {
   return ids;
 }
 
+/** The SQL function that hands out the ids of the verifications step 15 writes, one per call. */
+const NEXT_VERIFICATION_ID = 'opening_next_verification_id';
+
 /**
  * Step 15: an interval written without its verification (a crash, an older release) gets the
  * policy's decision, made as for a completed classification, as its first system verification.
- * A finalized session's intervals stay as they are. Sessions are visited one at a time, with
- * their project and signals read once.
+ * A finalized session's intervals stay as they are.
+ *
+ * Intervals with the same policy inputs are decided once: the distinct inputs are decided here and
+ * kept in a temporary table, and one statement writes every interval's verification from it.
  */
 function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationPolicy | null, now: number): void {
   // Every verified interval has exactly one current verification: equal counts mean there is nothing to do.
@@ -311,67 +331,68 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
   const verified = Number(store.db.prepare('SELECT COUNT(*) FROM activity_verifications WHERE is_current = 1').pluck().get());
   if (intervals === verified) return;
 
-  const sessions = store.db.prepare('SELECT id, project_id, current_task FROM sessions WHERE finalized_at IS NULL ORDER BY id').all() as SessionOfInterval[];
-  const projectRow = store.db.prepare('SELECT id, client_name, project_name, description, work_scope FROM projects WHERE id = ?');
-  const unverifiedRows = store.db.prepare(UNVERIFIED_OF_SESSION).raw();
-  const insert = store.db.prepare(
-    `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
-       changed_by, reason_code, reason, user_review_note, created_at, changed_at, test_run_id)
-     SELECT ?, id, 1, 1, ?, ?, 'system', ?, ?, NULL, ?, NULL, test_run_id FROM activity_intervals WHERE rowid = ?`,
-  );
-  const signals = new Map<string, ResourceSignal[]>();
-  // At most one for each interval without a current verification.
+  const projectRow = store.db.prepare('SELECT client_name, project_name, description, work_scope FROM projects WHERE id = ?');
+  const projects = new Map<string, { project: ProjectOfInterval; signals: ResourceSignal[] }>();
+  const projectOf = (id: string) => {
+    let known = projects.get(id);
+    if (!known) {
+      known = { project: projectRow.get(id) as ProjectOfInterval, signals: listProjectResourceSignals(store, id) };
+      projects.set(id, known);
+    }
+    return known;
+  };
+  const decide = (inputs: PolicyInputs): VerificationDecision => {
+    const [, projectId, classified, status, answer, confidence, reason, errorCode] = inputs;
+    const { project, signals } = projectOf(projectId);
+    const interval = intervalOfInputs(inputs);
+    const classification = classified ? { status, classification: answer, confidence, reason, errorCode } : null;
+    // The policy reads the context matches only for a completed relevant answer.
+    const readsMatches = interval.kind !== 'idle' && classification?.status === 'complete' && classification.classification === 'relevant';
+    const contextMatches = readsMatches
+      ? deriveContextMatches({
+          client: { name: project.client_name },
+          project: { clientName: project.client_name, projectName: project.project_name, description: project.description, workScope: project.work_scope },
+          session: { currentTask: interval.taskText ?? '' },
+          activity: interval,
+        })
+      : [];
+    return decideVerification({ interval, classification, resourceSignals: signals, contextMatches, policy });
+  };
+
+  // At most one for each interval without a current verification; past them, a random one.
   const ids = ascendingUuids(Math.max(0, intervals - verified));
   let next = 0;
+  store.db.function(NEXT_VERIFICATION_ID, { deterministic: false }, () => ids[next++] ?? randomUUID());
 
-  // When most intervals lack a verification, the index of current verifications is built again
-  // after the new rows, in one pass, rather than grown by each of them.
-  const rebuild = intervals - verified >= verified;
-  let dropped = false;
-  store.transaction(() => {
-    for (const session of sessions) {
-      const rows = unverifiedRows.all(session.id) as UnverifiedRow[];
-      if (rows.length === 0) continue;
-      if (rebuild && !dropped) {
-        store.db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
-        dropped = true;
+  // Each verification names the interval it is read from, so the bulk insert leaves out the per-row key check.
+  withoutForeignKeys(store, () =>
+    store.transaction(() => {
+      store.db.exec('CREATE TEMP TABLE opening_decisions (inputs TEXT PRIMARY KEY, original_state TEXT, final_state TEXT, reason_code TEXT, reason TEXT)');
+      try {
+        const keep = store.db.prepare('INSERT INTO temp.opening_decisions VALUES (?, ?, ?, ?, ?)');
+        const distinctInputs = store.db.prepare(`SELECT DISTINCT ${POLICY_INPUTS} FROM ${UNVERIFIED_INTERVALS} WHERE ${UNVERIFIED_ONLY}`).pluck();
+        for (const inputs of distinctInputs.all() as string[]) {
+          const decision = decide(JSON.parse(inputs) as PolicyInputs);
+          keep.run(inputs, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '');
+        }
+        // In the order of the intervals' ids, with ascending ids of their own: every index of the table grows at its end.
+        store.db
+          .prepare(
+            `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
+               changed_by, reason_code, reason, user_review_note, created_at, changed_at, test_run_id)
+             SELECT ${NEXT_VERIFICATION_ID}(), i.id, 1, 1, d.original_state, d.final_state, 'system', d.reason_code, d.reason, NULL, ?, NULL, i.test_run_id
+               FROM ${UNVERIFIED_INTERVALS}
+               CROSS JOIN temp.opening_decisions d ON d.inputs = ${POLICY_INPUTS}
+              WHERE ${UNVERIFIED_ONLY}
+              ORDER BY i.id`,
+          )
+          .run(now);
+      } finally {
+        store.db.exec('DROP TABLE temp.opening_decisions');
       }
-      const project = projectRow.get(session.project_id) as Pick<ProjectRow, 'id' | 'client_name' | 'project_name' | 'description' | 'work_scope'>;
-      const projectContext = {
-        id: project.id,
-        clientName: project.client_name,
-        projectName: project.project_name,
-        description: project.description,
-        workScope: project.work_scope,
-      };
-      if (!signals.has(project.id)) signals.set(project.id, listProjectResourceSignals(store, project.id));
-      for (const row of rows) {
-        const interval = unverifiedInterval(row, session.id);
-        const [rowid, , , , , , , , , taskText, classified, status, answer, confidence, reason, errorCode] = row;
-        const classification = classified ? { status, classification: answer, confidence, reason, errorCode } : null;
-        // The policy reads the context matches only for a completed relevant answer.
-        const readsMatches = interval.kind !== 'idle' && classification?.status === 'complete' && classification.classification === 'relevant';
-        const contextMatches = readsMatches
-          ? deriveContextMatches({
-              client: { name: project.client_name },
-              project: projectContext,
-              session: { currentTask: taskText ?? session.current_task },
-              activity: interval,
-            })
-          : [];
-        const decision = decideVerification({
-          interval,
-          classification,
-          resourceSignals: signals.get(project.id)!,
-          contextMatches,
-          policy,
-        });
-        const verificationId = ids[next++] ?? randomUUID();
-        insert.run(verificationId, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '', now, rowid);
-      }
-    }
-    if (dropped) store.db.exec(CURRENT_VERIFICATION_INDEX.sql);
-  });
+    }),
+  );
+  ids.length = 0;
 }
 
 /**
