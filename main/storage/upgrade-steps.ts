@@ -13,7 +13,7 @@ import { billingProfileKey } from './billing.js';
 import type { StoreConnection } from './connection.js';
 import { toInterval, type IntervalRow } from './intervals.js';
 import { listProjectResourceSignals } from './resource-signals.js';
-import { INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
+import { INDEXES, INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
 import { ensureDefaultUser, getSetting, setSetting } from './users.js';
 
 export const SUPERSEDED_MESSAGE = 'A newer classification revision replaced this pending request.';
@@ -39,6 +39,8 @@ function addMissingColumns(store: StoreConnection, table: string, columns: Reado
   }
   return added;
 }
+
+const CURRENT_VERIFICATION_INDEX = INDEXES.find((index) => index.name === 'one_current_verification')!;
 
 function currentTableSql(name: string): string {
   const table = TABLES.find((entry) => entry.name === name);
@@ -362,6 +364,10 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
   // At most one for each interval without a current verification; past them, a random one.
   const ids = ascendingUuids(Math.max(0, intervals - verified));
   let next = 0;
+  // When most intervals lack a verification, the index of current verifications is built again after
+  // the new rows, in one pass and in one run of pages, rather than grown by each of them: the count at
+  // every later opening reads it whole.
+  const rebuild = intervals - verified >= verified;
   store.db.function(NEXT_VERIFICATION_ID, { deterministic: false }, () => ids[next++] ?? randomUUID());
 
   // Each verification names the interval it is read from, so the bulk insert leaves out the per-row key check.
@@ -375,6 +381,7 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
           const decision = decide(JSON.parse(inputs) as PolicyInputs);
           keep.run(inputs, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '');
         }
+        if (rebuild) store.db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
         // In the order of the intervals' ids, with ascending ids of their own: every index of the table grows at its end.
         store.db
           .prepare(
@@ -387,6 +394,7 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
               ORDER BY i.id`,
           )
           .run(now);
+        if (rebuild) store.db.exec(CURRENT_VERIFICATION_INDEX.sql);
       } finally {
         store.db.exec('DROP TABLE temp.opening_decisions');
       }
