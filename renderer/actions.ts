@@ -315,15 +315,8 @@ async function runWorkspaceAction(app: Screens, action: string, data: ControlDat
       if (!statementId || state.exportingPdf) break;
       state.exportingPdf = true;
       app.render(true);
-      let noDialog = false;
       try {
-        const answer = await app.runAction(() =>
-          bridge.exportStatementPdf(statementId).catch((error: unknown) => {
-            if (userMessage(error) !== NO_SAVE_DIALOG_MESSAGE) throw error;
-            noDialog = true;
-            return null;
-          }),
-        );
+        const { answer, noDialog } = await throughSaveDialog(app, () => bridge.exportStatementPdf(statementId));
         if (answer && !answer.canceled) state.exportedPdfPath = answer.filePath;
         // A page in an ordinary browser tab: the host cannot ask, so the page's own sheet does.
         if (noDialog) {
@@ -646,6 +639,23 @@ async function issueStatement(app: Screens, fields: Record<string, unknown>): Pr
 }
 
 /**
+ * Runs a save that asks the host for a path. Where the host has no save dialog (a page in an
+ * ordinary browser tab) that is no error: the answer is null and `noDialog` says so, for the
+ * page to ask with its own sheet.
+ */
+async function throughSaveDialog<T>(app: Screens, save: () => Promise<T>): Promise<{ answer: T | null; noDialog: boolean }> {
+  let noDialog = false;
+  const answer = await app.runAction(() =>
+    save().catch((error: unknown) => {
+      if (userMessage(error) !== NO_SAVE_DIALOG_MESSAGE) throw error;
+      noDialog = true;
+      return null;
+    }),
+  );
+  return { answer, noDialog };
+}
+
+/**
  * Exports the account's remote data through the host's save dialog; in an ordinary browser tab,
  * where the host has none, opens the page's own save sheet instead, proposing the documents folder.
  */
@@ -654,15 +664,8 @@ async function exportPrivacyData(app: Screens): Promise<void> {
   if (state.exportingPrivacy) return;
   state.exportingPrivacy = true;
   app.render(true);
-  let noDialog = false;
   try {
-    const answer = await app.runAction(() =>
-      app.bridge.privacyRequest('export', {}).catch((error: unknown) => {
-        if (userMessage(error) !== NO_SAVE_DIALOG_MESSAGE) throw error;
-        noDialog = true;
-        return null;
-      }),
-    );
+    const { answer, noDialog } = await throughSaveDialog(app, () => app.bridge.privacyRequest('export', {}));
     if (answer && typeof answer.message === 'string') state.notice = answer.message;
     if (noDialog) {
       const suggested = await app.runAction(() => app.bridge.suggestPrivacyExportPath());
