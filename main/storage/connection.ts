@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { createLogger } from '../log.js';
 import type { Clock } from '../time.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
+import { messageOf } from '../../shared/errors.js';
 
 export type SqliteDatabase = BetterSqlite3.Database;
 export type SqliteStatement = BetterSqlite3.Statement;
@@ -104,7 +105,7 @@ export class StoreConnection {
     try {
       this.db.pragma(`wal_checkpoint(${mode})`);
     } catch (error) {
-      log.warn(`checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`checkpoint failed: ${messageOf(error)}`);
     }
   }
 

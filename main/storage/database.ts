@@ -11,6 +11,7 @@ import { bindStoreOperations, type StoreOperations } from './store-operations.js
 import { createLogger } from '../log.js';
 import type { Clock } from '../time.js';
 import type { VerificationPolicy } from '../../shared/verification.js';
+import { messageOf } from '../../shared/errors.js';
 
 const log = createLogger('storage');
 
@@ -19,7 +20,7 @@ function openedStamp(file: string): FileStamp | null {
   try {
     return fileStamp(file);
   } catch (error) {
-    log.warn(`figures will not be kept: ${error instanceof Error ? error.message : String(error)}`);
+    log.warn(`figures will not be kept: ${messageOf(error)}`);
     return null;
   }
 }
@@ -96,7 +97,7 @@ class StoreFile {
     try {
       if (!importFigures(this.connection, figures)) log.warn('kept figures refused: not in the expected shape');
     } catch (error) {
-      log.warn(`kept figures refused: ${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`kept figures refused: ${messageOf(error)}`);
     }
   }
 }

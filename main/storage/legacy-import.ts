@@ -16,6 +16,7 @@ import { PaltrexDatabase } from './database.js';
 import type { Clock } from '../time.js';
 import { removeKeptFigures } from './kept-figures.js';
 import { forgetAllFigures } from './session-figures.js';
+import { messageOf } from '../../shared/errors.js';
 
 export const LEGACY_SOURCE_FILE = 'paltrex.sqlite';
 export const LEGACY_CLAIMS_FILE = 'legacy-imports.sqlite';
@@ -300,7 +301,7 @@ export function importLegacyRecords(context: LegacyContext, sourceId: string, op
       store.db.exec('COMMIT');
     } catch (error) {
       if (store.db.inTransaction) store.db.exec('ROLLBACK');
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (message.includes('UNIQUE constraint failed')) throw new Error(LEGACY_MESSAGES.duplicates);
       throw error;
     }
