@@ -7,7 +7,6 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -20,10 +19,9 @@ import { advanceTogether, whileTimePasses } from './support/manual-time.js';
 import { connectPage } from './support/page-client.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
-import { openWorkspace, refusedPath, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
+import { openWorkspace, refusedPath, SCREENSHOTS, shootSheetAtBothSizes, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 
 const run = promisify(execFile);
-const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
 const WAIT = { timeout: 15_000 };
 
 let paltrex: PaltrexBridge;
@@ -105,13 +103,7 @@ describe('exporting from a page in an ordinary browser tab', () => {
     expect(await pathField(page).inputValue()).toBe(path.join(e2e.home, 'Documents', `${number}.pdf`));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
     expect(await page.locator('.message--error').count()).toBe(0);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-1240.png') });
-    expect(await sheetProblems(page)).toEqual([]);
-    await page.setViewportSize({ width: 880, height: 680 });
-    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-880.png') });
-    expect(await sheetProblems(page)).toEqual([]);
-    await page.setViewportSize({ width: 1240, height: 820 });
+    await shootSheetAtBothSizes(page, 'pdf-save-sheet');
 
     // Cancel and Escape return to the invoice unchanged, without a saved path; pressing again asks again.
     await page.locator('.sheet__foot button', { hasText: 'Cancel' }).click();
@@ -132,7 +124,7 @@ describe('exporting from a page in an ordinary browser tab', () => {
     expect(await refusedPath(page, `Invoices/${number}.pdf`, 'Export Invoice')).toBe(PDF_PATH_RELATIVE_MESSAGE);
     expect(await refusedPath(page, path.join(e2e.temp.dir, 'Invoices', `${number}.txt`), 'Export Invoice')).toBe(PDF_PATH_EXTENSION_MESSAGE);
     expect(await refusedPath(page, path.join(e2e.temp.dir, 'notes.txt', `${number}.pdf`), 'Export Invoice')).toBe(`${path.join(e2e.temp.dir, 'notes.txt')} is not a folder.`);
-    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-refused.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'pdf-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(path.dirname(target))).toEqual([]);
     const refusedCount = typedExports.length;
@@ -160,7 +152,7 @@ describe('exporting from a page in an ordinary browser tab', () => {
     const text = (await run('pdftotext', [target, '-'])).stdout.replace(/\s+/g, ' ');
     expect(text).toContain(number);
     expect(text).toContain('14 Rue de la République');
-    await page.screenshot({ path: path.join(SHOTS, 'pdf-save-sheet-saved.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'pdf-save-sheet-saved.png') });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);

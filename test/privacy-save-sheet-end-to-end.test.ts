@@ -7,7 +7,6 @@
  * owner may read, written once however often the control is pressed.
  */
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,10 +15,9 @@ import { PRIVACY_MESSAGES } from '../main/ipc/parts/privacy.js';
 import { sheetProblems } from '../renderer/testing/sheet-checks.js';
 import { connectPage } from './support/page-client.js';
 import { startDisplaylessCore } from './support/displayless-core.js';
-import { openWorkspace, refusedPath, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
+import { openWorkspace, refusedPath, SCREENSHOTS, shootSheetAtBothSizes, startBrowserEndToEnd, USER, type BrowserEndToEnd } from './support/browser-end-to-end.js';
 import { ScriptedSampler } from './support/scripted-sampler.js';
 
-const SHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
 const WAIT = { timeout: 15_000 };
 
 let address: string;
@@ -72,13 +70,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     expect(await pathField(page).inputValue()).toBe(path.join(e2e.home, 'Documents', 'tenvora-data.json'));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('field-filePath');
     expect(await page.locator('.message--error').count()).toBe(0);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-1240.png') });
-    expect(await sheetProblems(page)).toEqual([]);
-    await page.setViewportSize({ width: 880, height: 680 });
-    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-880.png') });
-    expect(await sheetProblems(page)).toEqual([]);
-    await page.setViewportSize({ width: 1240, height: 820 });
+    await shootSheetAtBothSizes(page, 'privacy-save-sheet');
 
     // Cancel and Escape return to the privacy sheet; pressing again asks again.
     await page.locator('.sheet__foot button', { hasText: 'Cancel' }).click();
@@ -107,7 +99,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     expect(red).toBeGreaterThan(blue + 40);
     // Shown once, in the sheet beside the path, not again among the workspace's messages.
     expect(await page.locator('.message--error').count()).toBe(1);
-    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-refused.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'privacy-save-sheet-refused.png') });
     expect(await sheetProblems(page)).toEqual([]);
     expect(readdirSync(folder)).toEqual([]);
     expect(readdirSync(e2e.temp.dir).sort()).toEqual(['data', 'Exports', 'home', 'notes.txt'].sort());
@@ -139,7 +131,7 @@ describe('exporting the remote data from a page in an ordinary browser tab', () 
     expect(exported.account.email).toBe('ada@example.com');
     expect(exported.account.name).toBe('Ada Lovelace');
     expect(readdirSync(path.join(e2e.home, 'Documents'))).toEqual([]);
-    await page.screenshot({ path: path.join(SHOTS, 'privacy-save-sheet-saved.png') });
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'privacy-save-sheet-saved.png') });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);

@@ -5,12 +5,14 @@
  * silenced meanwhile.
  */
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { signUpDevice, startHarness, type Harness } from '../../apps/service/testing/harness.js';
 import { setLogSink } from '../../main/log.js';
 import { launchChromium } from '../../renderer/testing/page-harness.js';
+import { sheetProblems } from '../../renderer/testing/sheet-checks.js';
 import { ensurePageBuilt } from '../../renderer/tooling/page-build.js';
 import { ManualTime } from './manual-time.js';
 import { makeTempDir } from './temp-dir.js';
@@ -19,6 +21,23 @@ import { makeTempDir } from './temp-dir.js';
 export const USER = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Lovelace' } as const;
 
 const WAIT = { timeout: 15_000 };
+
+/** Where the screenshots go: TENVORA_SCREENSHOTS, or a folder in the temporary one. */
+export const SCREENSHOTS = process.env.TENVORA_SCREENSHOTS ?? path.join(tmpdir(), 'tenvora-screens');
+
+/**
+ * Screenshots of the open sheet at 1240 × 820 and at 880 × 680 (`{name}-1240.png`, `{name}-880.png`),
+ * each checked for what a person would see wrong in it; the window is 1240 × 820 again afterwards.
+ */
+export async function shootSheetAtBothSizes(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-1240.png`) });
+  expect(await sheetProblems(page)).toEqual([]);
+  await page.setViewportSize({ width: 880, height: 680 });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-880.png`) });
+  expect(await sheetProblems(page)).toEqual([]);
+  await page.setViewportSize({ width: 1240, height: 820 });
+}
 
 export interface BrowserEndToEnd {
   temp: { dir: string; cleanup: () => void };
