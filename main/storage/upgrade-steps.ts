@@ -232,9 +232,12 @@ interface ProjectOfInterval {
 }
 
 /** The intervals step 15 verifies, with their sessions and current classifications. */
-const UNVERIFIED_INTERVALS = `activity_intervals i
+const intervalsWithContext = (intervals: string) => `${intervals}
     CROSS JOIN sessions s ON s.id = i.session_id
     LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1`;
+const UNVERIFIED_INTERVALS = intervalsWithContext('activity_intervals i');
+/** The same, read in the order of the table. */
+const UNVERIFIED_INTERVALS_IN_TABLE_ORDER = intervalsWithContext('activity_intervals i NOT INDEXED');
 
 /** Those without any verification, in sessions not finalized. */
 const UNVERIFIED_ONLY = `s.finalized_at IS NULL AND NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)`;
@@ -306,14 +309,15 @@ function intervalOfInputs([kind, , , , , , , , evidence]: PolicyInputs): Activit
 }
 
 /**
- * Random UUIDs (version 4) in ascending order. New verifications take them in the order of their
- * intervals' ids, so that their rows go into each of their indexes side by side rather than all over them.
+ * Hands out `count` random UUIDs (version 4) in ascending order, one per call, and plain random ones
+ * past them. New verifications take them in the order of their intervals' ids, so that their rows go
+ * into each of their indexes side by side rather than all over them. Each id is made when it is asked
+ * for: a whole history's ids held at once would be moved by every garbage collection meanwhile.
  */
-function ascendingUuids(count: number): string[] {
+function ascendingUuids(count: number): () => string {
   const leading = randomFillSync(new Uint32Array(count)).sort();
-  const ids = new Array<string>(count);
-  for (let index = 0; index < count; index++) ids[index] = leading[index]!.toString(16).padStart(8, '0') + randomUUID().slice(8);
-  return ids;
+  let next = 0;
+  return () => (next < count ? leading[next++]!.toString(16).padStart(8, '0') + randomUUID().slice(8) : randomUUID());
 }
 
 /** The SQL function that hands out the ids of the verifications step 15 writes, one per call. */
@@ -361,14 +365,13 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
     return decideVerification({ interval, classification, resourceSignals: signals, contextMatches, policy });
   };
 
-  // At most one for each interval without a current verification; past them, a random one.
-  const ids = ascendingUuids(Math.max(0, intervals - verified));
-  let next = 0;
+  // At most one for each interval without a current verification.
+  const nextId = ascendingUuids(Math.max(0, intervals - verified));
   // When most intervals lack a verification, the index of current verifications is built again after
   // the new rows, in one pass and in one run of pages, rather than grown by each of them: the count at
   // every later opening reads it whole.
   const rebuild = intervals - verified >= verified;
-  store.db.function(NEXT_VERIFICATION_ID, { deterministic: false }, () => ids[next++] ?? randomUUID());
+  store.db.function(NEXT_VERIFICATION_ID, { deterministic: false }, nextId);
 
   // Each verification names the interval it is read from, so the bulk insert leaves out the per-row key check.
   withoutForeignKeys(store, () =>
@@ -382,16 +385,20 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
           keep.run(inputs, decision.originalState ?? decision.state, decision.state, decision.reasonCode, decision.reason ?? '');
         }
         if (rebuild) store.db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
-        // In the order of the intervals' ids, with ascending ids of their own: every index of the table grows at its end.
+        // In the order of the intervals' ids, with ascending ids of their own: every index of the table grows at
+        // its end. The intervals are read in the order of the table and sorted, rather than each looked up from
+        // the index of their ids; the ids are handed out after the sort.
         store.db
           .prepare(
             `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
                changed_by, reason_code, reason, user_review_note, created_at, changed_at, test_run_id)
-             SELECT ${NEXT_VERIFICATION_ID}(), i.id, 1, 1, d.original_state, d.final_state, 'system', d.reason_code, d.reason, NULL, ?, NULL, i.test_run_id
-               FROM ${UNVERIFIED_INTERVALS}
-               CROSS JOIN temp.opening_decisions d ON d.inputs = ${POLICY_INPUTS}
-              WHERE ${UNVERIFIED_ONLY}
-              ORDER BY i.id`,
+             SELECT ${NEXT_VERIFICATION_ID}(), interval_id, 1, 1, original_state, final_state, 'system', reason_code, reason, NULL, ?, NULL, test_run_id
+               FROM (SELECT i.id AS interval_id, i.test_run_id AS test_run_id, d.original_state AS original_state,
+                            d.final_state AS final_state, d.reason_code AS reason_code, d.reason AS reason
+                       FROM ${UNVERIFIED_INTERVALS_IN_TABLE_ORDER}
+                       CROSS JOIN temp.opening_decisions d ON d.inputs = ${POLICY_INPUTS}
+                      WHERE ${UNVERIFIED_ONLY}
+                      ORDER BY i.id)`,
           )
           .run(now);
         if (rebuild) store.db.exec(CURRENT_VERIFICATION_INDEX.sql);
@@ -400,7 +407,6 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
       }
     }),
   );
-  ids.length = 0;
 }
 
 /**
