@@ -345,6 +345,15 @@ describe('opening an older store file', () => {
     expect(made.every((row) => /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(String(row.id)))).toBe(true);
     expect(new Set(made.map((row) => row.id)).size).toBe(made.length);
     expect(made.every((row) => row.revision === 1 && row.is_current === 1 && row.changed_by === 'system' && row.created_at === NOW)).toBe(true);
+
+    // Written in the order of their intervals' ids, with ascending ids of their own, so that every index grows at its end.
+    const reader = new Database(file, { readonly: true });
+    const written = reader.prepare('SELECT id, activity_interval_id FROM activity_verifications WHERE activity_interval_id <> ? ORDER BY rowid').all(IDS.verifiedInterval) as Row[];
+    reader.close();
+    const ascending = (values: unknown[]) => values.every((value, index) => index === 0 || String(values[index - 1]) < String(value));
+    expect(written).toHaveLength(made.length);
+    expect(ascending(written.map((row) => row.activity_interval_id))).toBe(true);
+    expect(ascending(written.map((row) => row.id))).toBe(true);
   });
 
   it('gives the connection back its own memory map size once the opening is done', () => {
