@@ -231,13 +231,13 @@ interface ProjectOfInterval {
   work_scope: string;
 }
 
-/** The intervals step 15 verifies, with their sessions and current classifications. */
-const intervalsWithContext = (intervals: string) => `${intervals}
+/**
+ * The intervals step 15 verifies, with their sessions and current classifications, read in the order
+ * of the table rather than each looked up from the index of their ids.
+ */
+const UNVERIFIED_INTERVALS = `activity_intervals i NOT INDEXED
     CROSS JOIN sessions s ON s.id = i.session_id
     LEFT JOIN activity_classifications c ON c.activity_interval_id = i.id AND c.is_current = 1`;
-const UNVERIFIED_INTERVALS = intervalsWithContext('activity_intervals i');
-/** The same, read in the order of the table. */
-const UNVERIFIED_INTERVALS_IN_TABLE_ORDER = intervalsWithContext('activity_intervals i NOT INDEXED');
 
 /** Those without any verification, in sessions not finalized. */
 const UNVERIFIED_ONLY = `s.finalized_at IS NULL AND NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id)`;
@@ -386,8 +386,7 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
         }
         if (rebuild) store.db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
         // In the order of the intervals' ids, with ascending ids of their own: every index of the table grows at
-        // its end. The intervals are read in the order of the table and sorted, rather than each looked up from
-        // the index of their ids; the ids are handed out after the sort.
+        // its end. The intervals are sorted after they are read; the ids are handed out after the sort.
         store.db
           .prepare(
             `INSERT INTO activity_verifications (id, activity_interval_id, revision, is_current, original_state, final_state,
@@ -395,7 +394,7 @@ function verifyUnverifiedIntervals(store: StoreConnection, policy: VerificationP
              SELECT ${NEXT_VERIFICATION_ID}(), interval_id, 1, 1, original_state, final_state, 'system', reason_code, reason, NULL, ?, NULL, test_run_id
                FROM (SELECT i.id AS interval_id, i.test_run_id AS test_run_id, d.original_state AS original_state,
                             d.final_state AS final_state, d.reason_code AS reason_code, d.reason AS reason
-                       FROM ${UNVERIFIED_INTERVALS_IN_TABLE_ORDER}
+                       FROM ${UNVERIFIED_INTERVALS}
                        CROSS JOIN temp.opening_decisions d ON d.inputs = ${POLICY_INPUTS}
                       WHERE ${UNVERIFIED_ONLY}
                       ORDER BY i.id)`,
