@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PaltrexDatabase } from '../main/storage/database.js';
-import { INDEXES, INTERVAL_SEGMENT_INDEX, createSchema } from '../main/storage/schema.js';
+import { CURRENT_VERIFICATION_INDEX, INTERVAL_SEGMENT_INDEX, createSchema } from '../main/storage/schema.js';
 import { writeEarliestFile } from '../main/storage/fixtures/older-files.js';
 import { VERIFICATION_POLICY } from '../shared/verification.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
@@ -59,8 +59,7 @@ function bareWrites(file: string): void {
       db.exec('UPDATE activity_intervals SET task_segment_id = (SELECT id FROM task_segments t WHERE t.session_id = activity_intervals.session_id)');
     })();
     db.exec(INTERVAL_SEGMENT_INDEX.sql);
-    const currentVerifications = INDEXES.find((index) => index.name === 'one_current_verification')!;
-    db.exec(`DROP INDEX ${currentVerifications.name}`);
+    db.exec(`DROP INDEX ${CURRENT_VERIFICATION_INDEX.name}`);
     let next = 0;
     db.function('bare_next_id', { deterministic: false }, () => (next++).toString(16).padStart(8, '0') + randomUUID().slice(8));
     db.transaction(() => {
@@ -69,7 +68,7 @@ function bareWrites(file: string): void {
         SELECT bare_next_id(), id, 1, 1, 'assessing', 'assessing', 'system', 'assessing', 'Activity is being assessed.', NULL, 1, NULL, NULL
           FROM (SELECT i.id AS id FROM activity_intervals i NOT INDEXED
                  WHERE NOT EXISTS (SELECT 1 FROM activity_verifications v WHERE v.activity_interval_id = i.id) ORDER BY i.id)`);
-      db.exec(currentVerifications.sql);
+      db.exec(CURRENT_VERIFICATION_INDEX.sql);
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {

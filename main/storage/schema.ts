@@ -299,6 +299,9 @@ export const INTERVAL_SEGMENT_INDEX = {
   sql: 'CREATE INDEX IF NOT EXISTS activity_intervals_task_segment ON activity_intervals(task_segment_id)',
 } as const;
 
+/** One current verification per interval; the opening steps build it again after a bulk insert of verifications. */
+export const CURRENT_VERIFICATION_INDEX = INDEXES.find((index) => index.name === 'one_current_verification')!;
+
 /** Creates every table and index the file lacks, except the intervals' segment index; an existing table is left as it is. */
 export function createSchema(db: SqliteDatabase): void {
   for (const table of TABLES) db.exec(table.sql);

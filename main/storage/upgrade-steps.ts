@@ -13,7 +13,7 @@ import { billingProfileKey } from './billing.js';
 import type { StoreConnection } from './connection.js';
 import { toInterval, type IntervalRow } from './intervals.js';
 import { listProjectResourceSignals } from './resource-signals.js';
-import { INDEXES, INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
+import { CURRENT_VERIFICATION_INDEX, INTERVAL_SEGMENT_INDEX, TABLES, createSchema } from './schema.js';
 import { ensureDefaultUser, getSetting, setSetting } from './users.js';
 
 export const SUPERSEDED_MESSAGE = 'A newer classification revision replaced this pending request.';
@@ -39,8 +39,6 @@ function addMissingColumns(store: StoreConnection, table: string, columns: Reado
   }
   return added;
 }
-
-const CURRENT_VERIFICATION_INDEX = INDEXES.find((index) => index.name === 'one_current_verification')!;
 
 function currentTableSql(name: string): string {
   const table = TABLES.find((entry) => entry.name === name);
